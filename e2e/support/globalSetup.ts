@@ -1,0 +1,26 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { resolve } from "node:path";
+import type { TestProject } from "vitest/node";
+
+export const ROOT = resolve(import.meta.dirname, "../..");
+/** The configuration password of the test build. */
+export const E2E_PASSWORD = "qx4821";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    distDir: string;
+  }
+}
+
+/** Builds the app once, with the test settings, for every end-to-end test file. */
+export default function setup(project: TestProject) {
+  const distDir = resolve(ROOT, ".local/e2e-dist");
+  mkdirSync(resolve(ROOT, ".local"), { recursive: true });
+  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: E2E_PASSWORD, DOPINGO_PORTAL_URL: "" },
+  });
+  project.provide("distDir", distDir);
+}

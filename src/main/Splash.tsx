@@ -1,0 +1,91 @@
+import { Alert, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { useState } from "react";
+import { Storage } from "../config/Storage";
+import { ConfigListScreen } from "../screens/config/ConfigListScreen";
+import { MainScreen } from "../screens/capture/MainScreen";
+import { AppDialog } from "../ui/AppDialog";
+import { errorText } from "../ui/errorText";
+import { useNavigator, useOnce, usePage } from "../ui/nav";
+
+/** The start-up screen: a spinner while the active configuration is looked up, then the first screen. */
+export function Splash() {
+  const nav = useNavigator();
+  const page = usePage();
+  // Not part of the routing itself: what is shown when the stored data cannot be read.
+  const [blad, setBlad] = useState<string | null>(null);
+
+  const _go = async () => {
+    let config;
+    try {
+      config = await Storage.aktywna();
+    } catch (error) {
+      if (page.isShown()) setBlad(errorText(error));
+      return;
+    }
+    if (!page.isShown()) return;
+    if (config) nav.replace(() => <MainScreen config={config} />);
+    else nav.replace(() => <ConfigListScreen />);
+  };
+
+  useOnce(() => void _go());
+
+  const usunNieczytelne = async () => {
+    const tak = await nav.dialog<boolean>(() => <UsunDialog />);
+    if (!tak || !page.isShown()) return;
+    try {
+      await Storage.usunNieczytelne();
+    } catch (error) {
+      if (page.isShown()) setBlad(errorText(error));
+      return;
+    }
+    if (!page.isShown()) return;
+    setBlad(null);
+    void _go();
+  };
+
+  if (blad === null) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <CircularProgress aria-label="Wczytywanie" />
+      </Box>
+    );
+  }
+  return (
+    <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", p: 3 }}>
+      <Stack spacing={2} sx={{ width: "100%" }}>
+        <Typography variant="h5" component="h1">
+          Nie można odczytać zapisanych danych
+        </Typography>
+        <Alert severity="error">{blad}</Alert>
+        <Typography>
+          Zapisane konfiguracje zostały bez zmian. Możesz otworzyć listę konfiguracji albo usunąć dane, których nie da się odczytać.
+        </Typography>
+        <Button variant="outlined" size="large" onClick={() => nav.replace(() => <ConfigListScreen />)}>
+          Otwórz listę konfiguracji
+        </Button>
+        <Button variant="text" color="error" size="large" onClick={() => void usunNieczytelne()}>
+          Usuń nieczytelne dane…
+        </Button>
+      </Stack>
+    </Box>
+  );
+}
+
+function UsunDialog() {
+  const page = usePage<boolean>();
+  return (
+    <AppDialog
+      title="Usunąć nieczytelne dane?"
+      actions={
+        <>
+          <Button onClick={() => page.close(false)}>Anuluj</Button>
+          <Button color="error" onClick={() => page.close(true)}>
+            Usuń
+          </Button>
+        </>
+      }
+    >
+      <Typography>Zapisane dane, których nie da się odczytać, zostaną usunięte. Tego nie można cofnąć.</Typography>
+    </AppDialog>
+  );
+}

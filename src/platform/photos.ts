@@ -1,0 +1,145 @@
+import { service } from "./service";
+
+/**
+ * The photo files: photos live under "photos/" in the Origin Private File System and are named
+ * by their path there ("photos/20261220-101530-123.jpg").
+ */
+export interface PhotoFiles {
+  /** Creates the photo folder (part of registering the camera capture service). */
+  prepare(): Promise<void>;
+  /** Stores a new photo under a time-based name; resolves with its path. */
+  save(data: Blob, extension: string): Promise<string>;
+  /** A file-backed Blob of the photo as it is now; fails when the file is missing. Take it right before use. */
+  file(path: string): Promise<File>;
+  /** The photo's size in bytes; fails when the file is missing. */
+  size(path: string): Promise<number>;
+  /** Removes photos last written before `cutoffMs` (epoch ms); resolves with how many were removed. */
+  removeOlderThan(cutoffMs: number): Promise<number>;
+}
+
+export const PHOTO_DIR = "photos";
+
+/** A missing or unreadable photo file, with a description for the user. */
+export class PhotoFileError extends Error {
+  constructor(path: string, cause?: unknown) {
+    super(`Nie można odczytać pliku zdjęcia ${path}`, { cause });
+    this.name = "PhotoFileError";
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function fileName(path: string): string {
+  const parts = path.split("/");
+  const name = parts[parts.length - 1] ?? "";
+  if (parts.length !== 2 || parts[0] !== PHOTO_DIR || name === "" || name === "." || name === "..") {
+    throw new PhotoFileError(path);
+  }
+  return name;
+}
+
+let lastStamp = "";
+let sameStampCount = 0;
+
+/** A time-based file name, unique within this app run: 20261220-101530-123[-2].jpg */
+export function timeBasedName(now: Date, extension: string): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  const stamp =
+    `${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-` +
+    `${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}-${p(now.getMilliseconds(), 3)}`;
+  sameStampCount = stamp === lastStamp ? sameStampCount + 1 : 0;
+  lastStamp = stamp;
+  const ext = extension.replace(/[^a-z0-9]/gi, "").toLowerCase() || "jpg";
+  return `${stamp}${sameStampCount ? `-${sameStampCount + 1}` : ""}.${ext}`;
+}
+
+export class OpfsPhotoFiles implements PhotoFiles {
+  private async dir(): Promise<FileSystemDirectoryHandle> {
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle(PHOTO_DIR, { create: true });
+  }
+
+  async prepare(): Promise<void> {
+    await this.dir();
+  }
+
+  async save(data: Blob, extension: string): Promise<string> {
+    const dir = await this.dir();
+    const name = timeBasedName(new Date(), extension);
+    const handle = await dir.getFileHandle(name, { create: true });
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(data);
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    return `${PHOTO_DIR}/${name}`;
+  }
+
+  async file(path: string): Promise<File> {
+    const name = fileName(path);
+    try {
+      const handle = await (await this.dir()).getFileHandle(name);
+      return await handle.getFile();
+    } catch (error) {
+      throw new PhotoFileError(path, error);
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await this.file(path)).size;
+  }
+
+  async removeOlderThan(cutoffMs: number): Promise<number> {
+    const dir = await this.dir();
+    let removed = 0;
+    const names: string[] = [];
+    // FileSystemDirectoryHandle is async-iterable in every browser with OPFS
+    for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
+      if (handle.kind === "file") names.push(name);
+    }
+    for (const name of names) {
+      const file = await (await dir.getFileHandle(name)).getFile();
+      if (file.lastModified < cutoffMs) {
+        await dir.removeEntry(name);
+        removed++;
+      }
+    }
+    return removed;
+  }
+}
+
+/** Photo files in memory, for tests. */
+export class MemoryPhotoFiles implements PhotoFiles {
+  readonly files = new Map<string, File>();
+  async prepare() {}
+  async save(data: Blob, extension: string) {
+    const path = `${PHOTO_DIR}/${timeBasedName(new Date(), extension)}`;
+    this.files.set(path, new File([data], fileName(path), { lastModified: Date.now() }));
+    return path;
+  }
+  async file(path: string) {
+    const f = this.files.get(path);
+    if (!f) throw new PhotoFileError(path);
+    return f;
+  }
+  async size(path: string) {
+    return (await this.file(path)).size;
+  }
+  async removeOlderThan(cutoffMs: number) {
+    let n = 0;
+    for (const [path, f] of this.files) {
+      if (f.lastModified < cutoffMs) {
+        this.files.delete(path);
+        n++;
+      }
+    }
+    return n;
+  }
+}
+
+export const photos = service<PhotoFiles>(() => new OpfsPhotoFiles());

@@ -1,0 +1,12 @@
+// The app's two build settings, fixed when the app is built (see vite.config.ts).
+
+declare const __DOPINGO_PORTAL_URL__: string;
+declare const __DOPINGO_PASSWORD_HASH__: { salt: string; iterations: number; hash: string };
+
+/** The portal's base address (origin, no trailing slash); the app's own origin when the build left it unset. */
+export function portalBaseUrl(): string {
+  return __DOPINGO_PORTAL_URL__ || window.location.origin;
+}
+
+/** The configuration password, as a salted PBKDF2-SHA-256 hash. */
+export const configPasswordHash = __DOPINGO_PASSWORD_HASH__;

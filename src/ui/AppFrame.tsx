@@ -1,0 +1,17 @@
+import { CssBaseline, ThemeProvider } from "@mui/material";
+import type { ReactNode } from "react";
+import type { HistoryPort } from "./history";
+import { PageStackView } from "./nav";
+import { theme } from "./theme";
+import { ToastHost } from "./toast";
+
+/** The app frame: theme, the page stack starting with `first`, and the app's toasts. */
+export function AppFrame({ first, history }: { first: () => ReactNode; history?: HistoryPort }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <PageStackView first={first} history={history} />
+      <ToastHost />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,42 @@
+import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import type { ReactNode } from "react";
+import { usePage } from "./nav";
+
+/** A page with a top bar: title, an optional back arrow (closes with no result) and actions. */
+export function Page({ title, back = false, actions, children }: { title: string; back?: boolean; actions?: ReactNode; children: ReactNode }) {
+  const page = usePage();
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          {back && (
+            <Tooltip title="Wstecz">
+              <IconButton edge="start" aria-label="Wstecz" onClick={() => page.close(undefined)} sx={{ mr: 1 }}>
+                <ArrowBackIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+            {title}
+          </Typography>
+          {actions}
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "auto" }}>
+        {children}
+      </Box>
+    </>
+  );
+}
+
+/** An icon action in a top bar; its tooltip is also its accessible name. */
+export function BarAction({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={title}>
+      <IconButton aria-label={title} onClick={onClick}>
+        {children}
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,201 @@
+import { Box } from "@mui/material";
+import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { browserHistory, type HistoryPort } from "./history";
+
+/**
+ * The page stack. The bottom entry is the top-level screen; pages and dialogs open on top of it
+ * and hand a result back when they close. Each entry above the bottom has a browser-history
+ * entry, so the phone's back button or gesture closes the top one with no result; back from the
+ * top-level screen leaves the app.
+ */
+
+type Render = () => ReactNode;
+
+interface Entry {
+  readonly id: number;
+  readonly kind: "screen" | "page" | "dialog";
+  readonly render: Render;
+  readonly resolve: (result: unknown) => void;
+  shown: boolean;
+}
+
+export interface Navigator {
+  /** Opens a full-screen page on top and waits until it closes; undefined when left with back. */
+  push<T>(render: Render): Promise<T | undefined>;
+  /** Opens a modal dialog on top and waits until it closes; undefined when dismissed. */
+  dialog<T>(render: Render): Promise<T | undefined>;
+  /** Replaces the top-level screen; the screens before it never come back. */
+  replace(render: Render): void;
+}
+
+export interface PageHandle<T = unknown> {
+  /** Closes this page or dialog with a result (undefined: no result). */
+  close(result?: T): void;
+  /** Whether this page is still on the stack (not closed, not replaced). */
+  isShown(): boolean;
+}
+
+export class PageStack implements Navigator {
+  private entries: Entry[] = [];
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  private readonly history: HistoryPort;
+
+  constructor(first: Render, history: HistoryPort = browserHistory()) {
+    this.history = history;
+    this.entries = [this.entry("screen", first, () => undefined)];
+    this.history.start();
+    this.history.onBack((depth) => this.truncate(depth));
+  }
+
+  private entry(kind: Entry["kind"], render: Render, resolve: (r: unknown) => void): Entry {
+    return { id: this.nextId++, kind, render, resolve, shown: true };
+  }
+
+  snapshot = (): readonly Entry[] => this.entries;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private emit() {
+    for (const l of this.listeners) l();
+  }
+
+  private open<T>(kind: "page" | "dialog", render: Render): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const e = this.entry(kind, render, resolve as (r: unknown) => void);
+      this.entries = [...this.entries, e];
+      this.history.push(this.entries.length - 1);
+      this.emit();
+    });
+  }
+
+  push<T>(render: Render): Promise<T | undefined> {
+    return this.open<T>("page", render);
+  }
+
+  dialog<T>(render: Render): Promise<T | undefined> {
+    return this.open<T>("dialog", render);
+  }
+
+  replace(render: Render): void {
+    const old = this.entries;
+    const above = old.length - 1;
+    this.entries = [this.entry("screen", render, () => undefined)];
+    for (const e of old) this.finish(e, undefined);
+    if (above > 0) this.history.back(above);
+    this.history.reset();
+    this.emit();
+  }
+
+  /** Closes the entry and everything above it. */
+  close(id: number, result: unknown): void {
+    const i = this.entries.findIndex((e) => e.id === id);
+    if (i <= 0) return; // gone already, or the top-level screen (which is only replaced)
+    const removed = this.entries.slice(i);
+    this.entries = this.entries.slice(0, i);
+    // the entries above the closing one close without a result, top first
+    for (let k = removed.length - 1; k >= 0; k--) this.finish(removed[k]!, k === 0 ? result : undefined);
+    this.history.back(removed.length);
+    this.emit();
+  }
+
+  isShown(id: number): boolean {
+    return this.entries.some((e) => e.id === id);
+  }
+
+  /** The browser went back to history depth `depth`: close what stands above it. */
+  private truncate(depth: number) {
+    const keep = Math.max(1, depth + 1);
+    if (this.entries.length <= keep) return;
+    const removed = this.entries.slice(keep);
+    this.entries = this.entries.slice(0, keep);
+    for (let k = removed.length - 1; k >= 0; k--) this.finish(removed[k]!, undefined);
+    this.emit();
+  }
+
+  private finish(e: Entry, result: unknown) {
+    if (!e.shown) return;
+    e.shown = false;
+    e.resolve(result);
+  }
+}
+
+const NavContext = createContext<PageStack | null>(null);
+const PageContext = createContext<PageHandle | null>(null);
+
+export function useNavigator(): Navigator {
+  const stack = useContext(NavContext);
+  if (!stack) throw new Error("useNavigator outside of <PageStackView>");
+  return stack;
+}
+
+/** The handle of the page or dialog that this component belongs to. */
+export function usePage<T = unknown>(): PageHandle<T> {
+  const page = useContext(PageContext);
+  if (!page) throw new Error("usePage outside of a page");
+  return page as PageHandle<T>;
+}
+
+function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; visible: boolean }) {
+  const handle = useMemo<PageHandle>(
+    () => ({ close: (result?: unknown) => stack.close(entry.id, result), isShown: () => stack.isShown(entry.id) }),
+    [stack, entry.id],
+  );
+  const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
+  if (entry.kind === "dialog") return content;
+  return (
+    <Box
+      data-page={entry.id}
+      aria-hidden={visible ? undefined : true}
+      inert={!visible}
+      sx={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+        visibility: visible ? "visible" : "hidden",
+        animation: entry.kind === "page" ? "dopingo-page-in 180ms ease-out" : undefined,
+        "@keyframes dopingo-page-in": {
+          from: { transform: "translateX(24px)", opacity: 0 },
+          to: { transform: "none", opacity: 1 },
+        },
+      }}
+    >
+      {content}
+    </Box>
+  );
+}
+
+/** Renders the stack: every page stays mounted; only the topmost page and the dialogs over it are visible. */
+export function PageStackView({ first, history }: { first: Render; history?: HistoryPort }) {
+  const stackRef = useRef<PageStack | null>(null);
+  stackRef.current ??= new PageStack(first, history);
+  const stack = stackRef.current;
+  const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  let topPage = 0;
+  entries.forEach((e, i) => {
+    if (e.kind !== "dialog") topPage = i;
+  });
+  return (
+    <NavContext.Provider value={stack}>
+      {entries.map((e, i) => (
+        <EntryView key={e.id} stack={stack} entry={e} visible={i >= topPage} />
+      ))}
+    </NavContext.Provider>
+  );
+}
+
+/** Runs `effect` once when the page is set up (not again in development double-mount). */
+export function useOnce(effect: () => void): void {
+  const done = useRef(false);
+  useEffect(() => {
+    if (done.current) return;
+    done.current = true;
+    effect();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+}

@@ -1,0 +1,37 @@
+import { defineConfig } from "vitest/config";
+import react from "@vitejs/plugin-react";
+import { passwordSetting } from "./src/settings/buildSettings";
+
+/** The configuration password that component tests type. */
+export const TEST_PASSWORD = "ab1234";
+
+// Unit and component tests of the app (jsdom) and of the reference portal (node).
+export default defineConfig({
+  plugins: [react()],
+  define: {
+    __DOPINGO_PORTAL_URL__: JSON.stringify("http://portal.test"),
+    __DOPINGO_PASSWORD_HASH__: JSON.stringify(passwordSetting(TEST_PASSWORD, 1000)),
+  },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "app",
+          environment: "jsdom",
+          include: ["src/**/*.test.{ts,tsx}"],
+          setupFiles: ["src/test/setup.ts"],
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
+      },
+      {
+        test: {
+          name: "portal",
+          environment: "node",
+          include: ["portal/test/**/*.test.ts"],
+          testTimeout: 30000,
+        },
+      },
+    ],
+  },
+});
