@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
 import type { TestProject } from "vitest/node";
 
@@ -15,12 +15,14 @@ declare module "vitest" {
 
 /** Builds the app once, with the test settings, for every end-to-end test file. */
 export default function setup(project: TestProject) {
-  const distDir = resolve(ROOT, ".local/e2e-dist");
   mkdirSync(resolve(ROOT, ".local"), { recursive: true });
+  // a folder of its own per run, so that runs side by side do not overwrite each other's build
+  const distDir = mkdtempSync(resolve(ROOT, ".local/e2e-dist-"));
   execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"], {
     cwd: ROOT,
     stdio: "inherit",
     env: { ...process.env, DOPINGO_CONFIG_PASSWORD: E2E_PASSWORD, DOPINGO_PORTAL_URL: "" },
   });
   project.provide("distDir", distDir);
+  return () => rmSync(distDir, { recursive: true, force: true });
 }
