@@ -1,0 +1,27 @@
+import { API_PATH, loadConfig, openAddresses, startPortal } from "./app.ts";
+
+try {
+  const config = loadConfig(process.env);
+  const portal = await startPortal(config);
+  const bases = openAddresses(config, portal.port);
+  const lines = [
+    `Dopingo reference portal is running (${config.https ? "HTTPS, self-signed unless DOPINGO_PORTAL_TLS_CERT is set" : "HTTP"}).`,
+    "Open the app at:",
+    ...bases.map((base) => `  ${base}${config.appPath}`),
+    "Big screen of an event:",
+    ...bases.map((base) => `  ${base}${API_PATH}telebim.html?zawody=<idZawodow>`),
+    `Results store: ${config.results}. Data folder: ${portal.dataDir}`,
+  ];
+  process.stdout.write(`${lines.join("\n")}\n`);
+  const stop = () => {
+    portal.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+} catch (error) {
+  process.stderr.write(`Portal not started: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
