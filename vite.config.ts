@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
-import { BuildSettingError, passwordSetting, portalUrlSetting } from "./src/settings/buildSettings";
-import { configPassword } from "./src/settings/localSettings";
+import { BuildSettingError, passwordSetting, portalUrlSetting } from "./src/settings/buildSettings.ts";
+import { configPassword } from "./src/settings/localSettings.ts";
 
 function buildSettings() {
   try {

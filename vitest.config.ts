@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { passwordSetting } from "./src/settings/buildSettings";
+import { passwordSetting } from "./src/settings/buildSettings.ts";
 
 /** The configuration password that component tests type. */
 export const TEST_PASSWORD = "ab1234";

@@ -1,0 +1,65 @@
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, phoneContext, watchErrors } from "./support/browser";
+import { readStorage, seedStorage, startAppPortal, storedRecord } from "./support/app";
+
+let browser: Browser;
+let portal: Awaited<ReturnType<typeof startAppPortal>>;
+
+beforeAll(async () => {
+  [browser, portal] = await Promise.all([launchBrowser(), startAppPortal()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await portal?.close();
+});
+
+const rec = storedRecord(7, "Bieg Nocny");
+
+describe("start-up in Chromium", () => {
+  it("first start opens the configuration list, titled Dopingo, in Polish", async () => {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto("/");
+    await expect.poll(() => page.getByRole("heading", { name: "Dopingo — konfiguracje" }).isVisible()).toBe(true);
+    expect(await page.title()).toBe("Dopingo");
+    expect(await page.getAttribute("html", "lang")).toBe("pl");
+    expect(await readStorage(page)).toEqual({ configs: null, active_id: null });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("a stored active configuration opens the main screen, and back leaves the app", async () => {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    await page.goto("about:blank");
+    await seedStorage(page, { configs: `[${rec}]`, active_id: "7" });
+    await page.goto("/");
+    await expect.poll(() => page.getByRole("heading", { name: "Bieg Nocny" }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => page.url()).toBe("about:blank");
+    await context.close();
+  });
+
+  it("a stale active id opens the list and keeps the id", async () => {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    await seedStorage(page, { configs: `[${rec}]`, active_id: "8" });
+    await page.goto("/");
+    await expect.poll(() => page.getByRole("heading", { name: "Dopingo — konfiguracje" }).isVisible()).toBe(true);
+    expect(await readStorage(page)).toEqual({ configs: `[${rec}]`, active_id: "8" });
+    await context.close();
+  });
+
+  it("unreadable stored data shows the message and keeps the data", async () => {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    await seedStorage(page, { configs: "[{oops", active_id: "7" });
+    await page.goto("/");
+    await expect.poll(() => page.getByRole("heading", { name: "Nie można odczytać zapisanych danych" }).isVisible()).toBe(true);
+    expect(await page.getByRole("alert").textContent()).not.toBe("");
+    expect(await readStorage(page)).toEqual({ configs: "[{oops", active_id: "7" });
+    await context.close();
+  });
+});

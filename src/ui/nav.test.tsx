@@ -1,0 +1,108 @@
+import { act, render, screen } from "@testing-library/react";
+import { Button } from "@mui/material";
+import { describe, expect, it } from "vitest";
+import { AppDialog } from "./AppDialog";
+import { AppFrame } from "./AppFrame";
+import { FakeHistory } from "./history";
+import { PageStack, usePage, useNavigator, type Navigator, type PageHandle } from "./nav";
+import { showToast } from "./toast";
+
+function Probe({ name, onReady }: { name: string; onReady: (nav: Navigator, page: PageHandle) => void }) {
+  const nav = useNavigator();
+  const page = usePage();
+  onReady(nav, page);
+  return <p>{name}</p>;
+}
+
+function setup() {
+  const history = new FakeHistory();
+  const handles: Record<string, { nav: Navigator; page: PageHandle }> = {};
+  const probe = (name: string) => () => <Probe name={name} onReady={(nav, page) => (handles[name] = { nav, page })} />;
+  render(<AppFrame first={probe("home")} history={history} />);
+  return { history, handles, probe };
+}
+
+describe("page stack", () => {
+  it("a pushed page resolves with its result; back gives no result", async () => {
+    const { history, handles, probe } = setup();
+    let result!: Promise<unknown>;
+    act(() => void (result = handles.home!.nav.push(probe("first"))));
+    expect(screen.getByText("first")).toBeVisible();
+    expect(history.depth).toBe(1);
+    act(() => handles.first!.page.close(42));
+    await expect(result).resolves.toBe(42);
+    expect(screen.queryByText("first")).toBeNull();
+    expect(history.depth).toBe(0);
+
+    act(() => void (result = handles.home!.nav.push(probe("second"))));
+    act(() => history.pressBack());
+    await expect(result).resolves.toBeUndefined();
+    expect(handles.second!.page.isShown()).toBe(false);
+    expect(handles.home!.page.isShown()).toBe(true);
+  });
+
+  it("keeps lower pages mounted but hidden, and shows dialogs over the top page", async () => {
+    const { handles, probe } = setup();
+    act(() => void handles.home!.nav.push(probe("top")));
+    expect(screen.getByText("home", { selector: "p" })).not.toBeVisible();
+    act(() => void handles.top!.nav.dialog(probe("dlg")));
+    expect(screen.getByText("top")).toBeVisible();
+    expect(screen.getByText("dlg")).toBeVisible();
+  });
+
+  it("replace ends the old screen for good", () => {
+    const { history, handles, probe } = setup();
+    const home = handles.home!.page;
+    act(() => handles.home!.nav.replace(probe("next")));
+    expect(home.isShown()).toBe(false);
+    expect(screen.queryByText("home")).toBeNull();
+    act(() => history.pressBack());
+    expect(screen.getByText("next")).toBeVisible();
+  });
+
+  it("back closes the top entry only, and a dialog closed by its button gives its value", async () => {
+    const { history, handles } = setup();
+    function Ask() {
+      const page = usePage<boolean>();
+      return (
+        <AppDialog title="Pytanie" actions={<Button onClick={() => page.close(true)}>Tak</Button>}>
+          treść
+        </AppDialog>
+      );
+    }
+    let a!: Promise<boolean | undefined>;
+    act(() => void (a = handles.home!.nav.dialog<boolean>(() => <Ask />)));
+    act(() => screen.getByRole("button", { name: "Tak" }).click());
+    await expect(a).resolves.toBe(true);
+    act(() => void (a = handles.home!.nav.dialog<boolean>(() => <Ask />)));
+    act(() => history.pressBack());
+    await expect(a).resolves.toBeUndefined();
+    expect(screen.queryByText("Pytanie")).toBeNull();
+  });
+
+  it("closing an entry below others closes those above it too", async () => {
+    const stack = new PageStack(() => null, new FakeHistory());
+    const lower = stack.push(() => null);
+    const upper = stack.push(() => null);
+    const [lowerEntry] = stack.snapshot().slice(1);
+    stack.close(lowerEntry!.id, "x");
+    await expect(lower).resolves.toBe("x");
+    await expect(upper).resolves.toBeUndefined();
+    expect(stack.snapshot()).toHaveLength(1);
+  });
+});
+
+describe("toasts", () => {
+  it("outlive the page that showed them and are shown one after another", async () => {
+    const { handles, probe } = setup();
+    act(() => void handles.home!.nav.push(probe("p")));
+    act(() => {
+      showToast("pierwszy", "green", 50);
+      showToast("drugi", "orange", 50);
+      handles.p!.page.close();
+    });
+    expect(screen.getByText("pierwszy")).toBeVisible();
+    expect(screen.queryByText("drugi")).toBeNull();
+    expect(await screen.findByText("drugi", {}, { timeout: 2000 })).toBeVisible();
+  });
+});
