@@ -1,0 +1,8 @@
+import { expect, it } from "vitest";
+import { scheme } from "./scheme.gen";
+import { computeScheme } from "./scheme.source";
+
+it("the shipped colour scheme is the one generated from the seed (run scripts/gen-scheme.ts after a change)", () => {
+  expect(scheme).toEqual(computeScheme());
+  expect(scheme.primary).toBe("#6f43c0");
+});
