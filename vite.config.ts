@@ -1,7 +1,9 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { BuildSettingError, passwordSetting, portalUrlSetting } from "./src/settings/buildSettings.ts";
 import { configPassword } from "./src/settings/localSettings.ts";
+import { scheme } from "./src/ui/scheme.gen.ts";
 
 function buildSettings() {
   try {
@@ -22,7 +24,41 @@ export default defineConfig(() => {
   const settings = buildSettings();
   return {
     base: "./",
-    plugins: [react()],
+    plugins: [
+      react(),
+      VitePWA({
+        // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
+        registerType: "prompt",
+        injectRegister: false,
+        includeAssets: ["icon.svg", "apple-touch-icon.png"],
+        manifest: {
+          name: "Dopingo",
+          short_name: "Dopingo",
+          description: "Zdjęcia zawodników z numerem startowym na telebim i do wyników",
+          lang: "pl",
+          start_url: "./",
+          scope: "./",
+          display: "standalone",
+          orientation: "any",
+          theme_color: scheme.primary,
+          background_color: scheme.surface,
+          icons: [
+            { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+            { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+            { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+            { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+          ],
+        },
+        workbox: {
+          // The app shell and the scanner's wasm work with no network; the portal's endpoints are never cached.
+          globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: "index.html",
+          navigateFallbackDenylist: [/\/zapisy\//],
+          cleanupOutdatedCaches: true,
+        },
+      }),
+    ],
     define: {
       __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
       __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),

@@ -4,6 +4,7 @@ import type { HistoryPort } from "./history";
 import { PageStackView } from "./nav";
 import { theme } from "./theme";
 import { ToastHost } from "./toast";
+import { UpdatePrompt } from "./UpdatePrompt";
 
 /** The app frame: theme, the page stack starting with `first`, and the app's toasts. */
 export function AppFrame({ first, history }: { first: () => ReactNode; history?: HistoryPort }) {
@@ -12,6 +13,7 @@ export function AppFrame({ first, history }: { first: () => ReactNode; history?:
       <CssBaseline />
       <PageStackView first={first} history={history} />
       <ToastHost />
+      <UpdatePrompt />
     </ThemeProvider>
   );
 }
