@@ -125,7 +125,8 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
   };
 
   const db = new PortalDb(join(dataDir, DB_FILE));
-  const results = watchResults(openResultsStore(config, resultsDir), say);
+  const store = openResultsStore(config, resultsDir);
+  const results = config.log ? watchResults(store, say) : store;
   const hub = new TelebimHub();
   const common = { logger: false, forceCloseConnections: true } as const;
   const app = (tls ? Fastify({ ...common, https: tls }) : Fastify(common)) as unknown as FastifyInstance;

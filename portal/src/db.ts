@@ -1,3 +1,5 @@
+// The package ships no types; this reference makes them visible wherever the portal is imported from.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./types/better-sqlite3.d.ts" />
 import Database from "better-sqlite3";
 

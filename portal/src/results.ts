@@ -43,6 +43,9 @@ class FolderResults implements ResultsStore {
   close(): void {}
 }
 
+const ignore = () => undefined;
+const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
+
 class BucketResults implements ResultsStore {
   private readonly client: S3Client;
 
@@ -61,6 +64,8 @@ class BucketResults implements ResultsStore {
       // chunked-with-trailer uploads that default checksums bring.
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
+      // Failures are counted and reported by the portal itself (without the SDK's warnings on the console).
+      logger: quiet,
       requestHandler: { connectionTimeout: Math.min(5000, config.s3TimeoutMs), requestTimeout: config.s3TimeoutMs },
     });
   }

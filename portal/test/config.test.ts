@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { readConfig } from "../src/app.ts";
+import { portal, post, publish } from "./support.ts";
+
+const event = { idZawodow: "4321", nazwa: "Bieg Niepodległości", pref: "111", sk1: "1", sk2: "2" };
+
+describe("config.php", () => {
+  it("stores the event's configuration, then replaces it", async () => {
+    const p = await portal();
+    const first = await publish(p.url, event);
+    expect(first.text).toBe('{"ok":1}');
+    expect(first.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(readConfig(p.dataDir, 4321)).toMatchObject({ idZawodow: 4321n, nazwa: "Bieg Niepodległości", pref: 111n, sk1: 1n, sk2: 2n });
+
+    expect((await publish(p.url, { ...event, nazwa: "", pref: "222", sk2: "0" })).json).toEqual({ ok: 1 });
+    expect(readConfig(p.dataDir, 4321)).toMatchObject({ nazwa: "", pref: 222n, sk1: 1n, sk2: 0n });
+    expect(readConfig(p.dataDir, 4322)).toBeUndefined();
+  });
+
+  it("reads the name as UTF-8 with + as a space, exactly as sent", async () => {
+    const p = await portal();
+    const body = "idZawodow=9223372036854775807&nazwa=P%C3%B3%C5%82maraton+%3Cb%3E%26+%22x%22&pref=999&sk1=0&sk2=99";
+    const res = await post(p.url, "config.php", body, "application/x-www-form-urlencoded");
+    expect(JSON.parse(res.text)).toEqual({ ok: 1 });
+    expect(readConfig(p.dataDir, 9223372036854775807n)).toMatchObject({ nazwa: 'Półmaraton <b>& "x"', pref: 999n, sk2: 99n });
+  });
+
+  const refusals: { name: string; form: Record<string, string | undefined>; err: string }[] = [
+    { name: "idZawodow missing", form: { idZawodow: undefined }, err: "idZawodow" },
+    { name: "idZawodow 0", form: { idZawodow: "0" }, err: "idZawodow" },
+    { name: "idZawodow 1e3", form: { idZawodow: "1e3" }, err: "idZawodow" },
+    { name: "idZawodow 12abc", form: { idZawodow: "12abc" }, err: "idZawodow" },
+    { name: "nazwa too long", form: { nazwa: "x".repeat(201) }, err: "nazwa" },
+    { name: "pref 0", form: { pref: "0" }, err: "pref" },
+    { name: "pref 1000", form: { pref: "1000" }, err: "pref" },
+    { name: "pref missing", form: { pref: undefined }, err: "pref" },
+    { name: "sk1 100", form: { sk1: "100" }, err: "sk1" },
+    { name: "sk1 -1", form: { sk1: "-1" }, err: "sk1" },
+    { name: "sk2 abc", form: { sk2: "abc" }, err: "sk2" },
+    { name: "sk2 missing", form: { sk2: undefined }, err: "sk2" },
+  ];
+
+  it.each(refusals)("refuses $name → $err and keeps what was stored", async ({ form, err }) => {
+    const p = await portal();
+    await publish(p.url, event);
+    const bad = Object.fromEntries(Object.entries({ ...event, ...form }).filter((e): e is [string, string] => e[1] !== undefined));
+    const res = await publish(p.url, bad);
+    expect(res.json).toMatchObject({ ok: 0, err });
+    expect(res.status).toBe(400);
+    expect(readConfig(p.dataDir, 4321)).toMatchObject({ nazwa: event.nazwa, pref: 111n, sk1: 1n, sk2: 2n });
+  });
+
+  it("takes a name of 200 characters, counted as characters, not bytes", async () => {
+    const p = await portal();
+    expect((await publish(p.url, { ...event, nazwa: "ż".repeat(200) })).json).toEqual({ ok: 1 });
+  });
+
+  it("refuses a body that is not a form with format", async () => {
+    const p = await portal();
+    const res = await post(p.url, "config.php", JSON.stringify(event), "application/json");
+    expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "format" });
+    const odd = await post(p.url, "config.php", "x", "application/x-unknown");
+    expect(JSON.parse(odd.text)).toMatchObject({ ok: 0, err: "format" });
+    expect(odd.headers.get("content-type")).toBe("application/json; charset=utf-8");
+  });
+});

@@ -1,0 +1,74 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { startPortal } from "../src/app.ts";
+import { good, jpegLike, portal, tempDir, upload } from "./support.ts";
+
+async function dist(): Promise<string> {
+  const dir = await tempDir();
+  await mkdir(join(dir, "assets"));
+  await writeFile(join(dir, "index.html"), "<!doctype html><title>Dopingo</title>");
+  await writeFile(join(dir, "assets", "app.js"), "console.log(1)");
+  return dir;
+}
+
+describe("serving the app", () => {
+  it("serves the built files at /, index.html for /", async () => {
+    const p = await portal({ distDir: await dist() });
+    const index = await fetch(`${p.url}/`);
+    expect(index.status).toBe(200);
+    expect(await index.text()).toContain("<title>Dopingo</title>");
+    expect(await (await fetch(`${p.url}/assets/app.js`)).text()).toBe("console.log(1)");
+    expect((await fetch(`${p.url}/assets/missing.js`)).status).toBe(404);
+  });
+
+  it("without a build answers 503 with a page that says to build", async () => {
+    const p = await portal({ distDir: join(await tempDir(), "dist") });
+    const res = await fetch(`${p.url}/`);
+    expect(res.status).toBe(503);
+    expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    expect(await res.text()).toContain("npm run build");
+  });
+
+  it("serves the app under a sub-path when asked", async () => {
+    const p = await portal({ distDir: await dist(), appPath: "/app" });
+    expect(await (await fetch(`${p.url}/app/`)).text()).toContain("Dopingo");
+    expect(await (await fetch(`${p.url}/app/assets/app.js`)).text()).toBe("console.log(1)");
+    const root = await fetch(`${p.url}/`, { redirect: "manual" });
+    expect(root.status).toBe(302);
+    expect(root.headers.get("location")).toBe("/app/");
+    expect((await fetch(`${p.url}/assets/app.js`)).status).toBe(404);
+  });
+
+  it("starts again on the same port after close, and portals side by side keep their own data", async () => {
+    const dataDir = await tempDir();
+    const first = await startPortal({ port: 0, dataDir });
+    const other = await portal();
+    await upload(first.url, { ...good, foto: jpegLike() });
+    await first.close();
+    await expect(fetch(`${first.url}/`)).rejects.toThrow();
+    const again = await startPortal({ port: first.port, dataDir });
+    try {
+      expect(again.url).toBe(first.url);
+      const listing = (await (await fetch(`${again.url}/zapisy/portal/API/dopingo/zdjecia.json?zawody=4321`)).json()) as { zdjecia: unknown[] };
+      expect(listing.zdjecia).toHaveLength(1);
+      const otherListing = (await (await fetch(`${other.url}/zapisy/portal/API/dopingo/zdjecia.json?zawody=4321`)).json()) as { zdjecia: unknown[] };
+      expect(otherListing.zdjecia).toEqual([]);
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("serves HTTPS with a self-signed certificate made at start", async () => {
+    const p = await portal({ https: true });
+    expect(p.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const { request } = await import("node:https");
+    const status = await new Promise<number | undefined>((ok, fail) => {
+      request(`${p.url}/`, { rejectUnauthorized: false }, (res) => {
+        res.resume();
+        ok(res.statusCode);
+      }).on("error", fail).end();
+    });
+    expect(status).toBe(503);
+  });
+});

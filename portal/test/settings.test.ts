@@ -1,0 +1,47 @@
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "../src/app.ts";
+import { normaliseAppPath } from "../src/settings.ts";
+
+describe("loadConfig", () => {
+  it("gives the documented defaults for an empty environment", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      port: 8080, host: "0.0.0.0", appPath: "/", dataDir: "", maxPhotoBytes: 25_000_000,
+      results: "local", https: false, corsOrigin: "*", log: true, s3ForcePathStyle: true,
+    });
+    expect(config.distDir).toMatch(/\/dist$/);
+  });
+
+  it("reads every kind of value", () => {
+    const config = loadConfig({
+      PORT: "9000", HOST: "127.0.0.1", DOPINGO_APP_PATH: "app", DOPINGO_PORTAL_MAX_PHOTO_BYTES: "1000",
+      DOPINGO_PORTAL_RESULTS: "S3", DOPINGO_PORTAL_S3_BUCKET: "wyniki", DOPINGO_PORTAL_S3_ENDPOINT: "http://127.0.0.1:9001",
+      DOPINGO_PORTAL_S3_FORCE_PATH_STYLE: "no", DOPINGO_PORTAL_HTTPS: "yes", DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: "/srv/dist",
+    });
+    expect(config).toMatchObject({
+      port: 9000, host: "127.0.0.1", appPath: "/app/", maxPhotoBytes: 1000, results: "s3", s3Bucket: "wyniki",
+      s3ForcePathStyle: false, https: true, log: false, distDir: "/srv/dist",
+    });
+  });
+
+  it.each([
+    ["PORT", { PORT: "80a" }],
+    ["PORT", { PORT: "70000" }],
+    ["DOPINGO_PORTAL_MAX_PHOTO_BYTES", { DOPINGO_PORTAL_MAX_PHOTO_BYTES: "0" }],
+    ["DOPINGO_PORTAL_HTTPS", { DOPINGO_PORTAL_HTTPS: "maybe" }],
+    ["DOPINGO_PORTAL_RESULTS", { DOPINGO_PORTAL_RESULTS: "ftp" }],
+    ["DOPINGO_PORTAL_S3_BUCKET", { DOPINGO_PORTAL_RESULTS: "s3" }],
+    ["DOPINGO_PORTAL_S3_ENDPOINT", { DOPINGO_PORTAL_S3_ENDPOINT: "not a url" }],
+    ["DOPINGO_APP_PATH", { DOPINGO_APP_PATH: "/a/../b" }],
+    ["DOPINGO_PORTAL_TLS_CERT", { DOPINGO_PORTAL_TLS_CERT: "/etc/cert.pem" }],
+  ])("refuses a bad %s with an error naming it", (name, env) => {
+    expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));
+  });
+
+  it.each([
+    ["/", "/"], ["", "/"], ["app", "/app/"], ["/app/", "/app/"], ["/a/b", "/a/b/"],
+    ["/a b/", undefined], ["/a/./b", undefined], ["//x//", "/x/"],
+  ])("mount path %j → %j", (raw, expected) => {
+    expect(normaliseAppPath(raw)).toBe(expected);
+  });
+});

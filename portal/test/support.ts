@@ -1,0 +1,141 @@
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { deflateSync } from "node:zlib";
+import { afterEach } from "vitest";
+import { startPortal, type PortalConfig } from "../src/app.ts";
+
+export const API = "/zapisy/portal/API/dopingo/";
+
+/** A valid 1×1 PNG, made with zlib. */
+export function tinyPng(): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc32 = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = table[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(1, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", deflateSync(Buffer.from([0, 0xe0, 0x40, 0x20]))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+/** The start of a JPEG (SOI and an APP0 marker) followed by `size` filler bytes: enough for the portal's check. */
+export function jpegLike(size = 64): Buffer {
+  return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]), Buffer.alloc(size, 0x55)]);
+}
+
+export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
+
+/** A multipart/form-data body framed as the phone app frames it. */
+export function multipart(parts: Part[]): { body: Buffer; type: string } {
+  const boundary = `----dopingo${Math.random().toString(16).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ("data" in part) {
+      chunks.push(Buffer.from(`content-type: application/octet-stream\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n\r\n`));
+      chunks.push(part.data, Buffer.from("\r\n"));
+    } else {
+      chunks.push(Buffer.from(`content-disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface PhotoUpload {
+  idZawodow?: string;
+  pref?: string;
+  numer?: string;
+  foto?: Buffer;
+  filename?: string;
+}
+
+/** The parts of an upload in the app's order; a field given as undefined is left out. */
+export function uploadParts(u: PhotoUpload): Part[] {
+  const fields = (["idZawodow", "pref", "numer"] as const).flatMap((name) =>
+    u[name] === undefined ? [] : [{ name, value: u[name] }],
+  );
+  return u.foto === undefined ? fields : [...fields, { name: "foto", filename: u.filename ?? "IMG_0001.jpg", data: u.foto }];
+}
+
+export async function post(base: string, path: string, body: Buffer | string, type: string, headers: Record<string, string> = {}) {
+  const res = await fetch(`${base}${API}${path}`, { method: "POST", body, headers: { "content-type": type, ...headers } });
+  return { status: res.status, headers: res.headers, text: await res.text() };
+}
+
+export async function upload(base: string, u: PhotoUpload) {
+  const { body, type } = multipart(uploadParts(u));
+  const res = await post(base, "upload.php", body, type);
+  return { ...res, json: JSON.parse(res.text) as Record<string, unknown> };
+}
+
+export async function publish(base: string, form: Record<string, string>) {
+  const res = await post(base, "config.php", new URLSearchParams(form).toString(), "application/x-www-form-urlencoded");
+  return { ...res, json: JSON.parse(res.text) as Record<string, unknown> };
+}
+
+export const good = { idZawodow: "4321", pref: "111", numer: "777" } as const;
+
+export async function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), "dopingo-portal-test-"));
+}
+
+const running: { close(): Promise<void> }[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((p) => p.close()));
+});
+
+/** A portal on a free port, closed after the test. */
+export async function portal(overrides: Partial<PortalConfig> = {}) {
+  const p = await startPortal({ port: 0, distDir: join(tmpdir(), "dopingo-no-dist"), ...overrides });
+  running.push(p);
+  return p;
+}
+
+/** Reads Server-Sent Events from a stream as they come. */
+export async function openEvents(url: string) {
+  const controller = new AbortController();
+  const res = await fetch(url, { signal: controller.signal });
+  if (!res.ok || res.body === null) throw new Error(`event stream refused: ${res.status}`);
+  const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
+  let buffer = "";
+  const next = async (): Promise<{ event: string; data: unknown }> => {
+    for (;;) {
+      const end = buffer.indexOf("\n\n");
+      if (end !== -1) {
+        const block = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const lines = block.split("\n");
+        const event = lines.find((l) => l.startsWith("event: "))?.slice(7);
+        const data = lines.find((l) => l.startsWith("data: "))?.slice(6);
+        if (event !== undefined && data !== undefined) return { event, data: JSON.parse(data) };
+        continue;
+      }
+      const { value, done } = await reader.read();
+      if (done) throw new Error("event stream ended");
+      buffer += value;
+    }
+  };
+  return { next, close: () => controller.abort(), headers: res.headers };
+}

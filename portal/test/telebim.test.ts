@@ -1,0 +1,82 @@
+import { describe, expect, it } from "vitest";
+import { API, good, jpegLike, openEvents, portal, publish, upload } from "./support.ts";
+
+describe("big-screen page and its event stream", () => {
+  it("the stream brings a new photo within 1 s of the upload's answer", async () => {
+    const p = await portal();
+    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
+    expect(events.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(await events.next()).toEqual({
+      event: "stan",
+      data: { zawody: "4321", znane: false, nazwa: null, sk1: 0, sk2: 0, zdjecia: [] },
+    });
+    const answer = await upload(p.url, { ...good, numer: "4242", foto: jpegLike() });
+    const answered = performance.now();
+    const { event, data } = await events.next();
+    expect(performance.now() - answered).toBeLessThan(1000);
+    expect(event).toBe("zdjecie");
+    expect(answer.json).toEqual({ ok: 1, s3: 1 });
+    const photo = data as { id: string; numer: number; url: string };
+    expect(photo).toMatchObject({ numer: 4242, url: `foto/${photo.id}` });
+    const served = await fetch(`${p.url}${API}${photo.url}`);
+    expect(served.headers.get("content-type")).toBe("image/jpeg");
+    events.close();
+  });
+
+  it("sends only the event's own photos, and its configuration changes", async () => {
+    const p = await portal();
+    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
+    await events.next();
+    await upload(p.url, { ...good, idZawodow: "999", foto: jpegLike() });
+    await publish(p.url, { idZawodow: "4321", nazwa: "Bieg", pref: "111", sk1: "3", sk2: "4" });
+    expect(await events.next()).toEqual({ event: "konfiguracja", data: { nazwa: "Bieg", sk1: 3, sk2: 4 } });
+    events.close();
+  });
+
+  it("a new page gets the event's configuration and its two latest photos first", async () => {
+    const p = await portal();
+    await publish(p.url, { idZawodow: "4321", nazwa: "Bieg", pref: "111", sk1: "1", sk2: "2" });
+    for (const numer of ["1", "2", "3"]) await upload(p.url, { ...good, numer, foto: jpegLike() });
+    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
+    const { data } = await events.next();
+    expect(data).toMatchObject({ znane: true, nazwa: "Bieg", sk1: 1, sk2: 2, zdjecia: [{ numer: 3 }, { numer: 2 }] });
+    events.close();
+  });
+
+  it.each(["", "0", "abc", "1e3", "9223372036854775808"])("refuses the stream for zawody=%j", async (zawody) => {
+    const p = await portal();
+    const res = await fetch(`${p.url}${API}telebim.sse?zawody=${zawody}`);
+    expect(res.status).toBe(400);
+  });
+
+  it("serves the page with its script and style as files, under a policy without inline code", async () => {
+    const p = await portal();
+    const page = await fetch(`${p.url}${API}telebim.html?zawody=4321`);
+    const html = await page.text();
+    expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
+    const csp = page.headers.get("content-security-policy") ?? "";
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain("unsafe-inline");
+    expect(html).toContain('<script src="telebim.js" defer></script>');
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|\son\w+=|style=/);
+    for (const [file, type] of [["telebim.js", "text/javascript"], ["telebim.css", "text/css"]]) {
+      const res = await fetch(`${p.url}${API}${file}`);
+      expect(res.headers.get("content-type")).toBe(`${type}; charset=utf-8`);
+    }
+  });
+
+  it("answers unknown photo ids with 404", async () => {
+    const p = await portal();
+    for (const id of ["00000000-0000-0000-0000-000000000000", "..%2Fportal.db", "x"]) {
+      expect((await fetch(`${p.url}${API}foto/${id}`)).status).toBe(404);
+    }
+  });
+
+  it("ends the streams when the portal closes", async () => {
+    const p = await portal();
+    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=1`);
+    await events.next();
+    await p.close();
+    await expect(events.next()).rejects.toThrow();
+  });
+});

@@ -1,0 +1,146 @@
+import { readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { readPhotos } from "../src/app.ts";
+import { API, good, jpegLike, multipart, portal, post, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
+
+const png = tinyPng();
+
+describe("upload.php refusals", () => {
+  const cases: { name: string; upload: Parameters<typeof upload>[1]; err: string; status: number }[] = [
+    { name: "idZawodow missing", upload: { ...good, idZawodow: undefined, foto: png }, err: "idZawodow", status: 400 },
+    { name: "idZawodow 0", upload: { ...good, idZawodow: "0", foto: png }, err: "idZawodow", status: 400 },
+    { name: "idZawodow negative", upload: { ...good, idZawodow: "-5", foto: png }, err: "idZawodow", status: 400 },
+    { name: "idZawodow with letters", upload: { ...good, idZawodow: "12abc", foto: png }, err: "idZawodow", status: 400 },
+    { name: "idZawodow over 64 bits", upload: { ...good, idZawodow: "9223372036854775808", foto: png }, err: "idZawodow", status: 400 },
+    { name: "pref 0", upload: { ...good, pref: "0", foto: png }, err: "pref", status: 400 },
+    { name: "pref 1000", upload: { ...good, pref: "1000", foto: png }, err: "pref", status: 400 },
+    { name: "pref abc", upload: { ...good, pref: "abc", foto: png }, err: "pref", status: 400 },
+    { name: "pref 1e3", upload: { ...good, pref: "1e2", foto: png }, err: "pref", status: 400 },
+    { name: "numer 0", upload: { ...good, numer: "0", foto: png }, err: "numer", status: 400 },
+    { name: "numer 100000", upload: { ...good, numer: "100000", foto: png }, err: "numer", status: 400 },
+    { name: "numer with a blank", upload: { ...good, numer: " 5", foto: png }, err: "numer", status: 400 },
+    { name: "photo missing", upload: { ...good }, err: "plik", status: 400 },
+    { name: "photo empty", upload: { ...good, foto: Buffer.alloc(0) }, err: "plik", status: 400 },
+    { name: "photo over the limit", upload: { ...good, foto: jpegLike(2000) }, err: "plik", status: 413 },
+    { name: "text file as photo", upload: { ...good, foto: Buffer.from("just some text, not a photo\n") }, err: "format", status: 415 },
+  ];
+
+  it.each(cases)("$name → $err", async ({ upload: u, err, status }) => {
+    const p = await portal({ maxPhotoBytes: 1500 });
+    const res = await upload(p.url, u);
+    expect(res.json).toMatchObject({ ok: 0, err });
+    expect(res.status).toBe(status);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    expect(readPhotos(p.dataDir, 4321)).toEqual([]);
+    expect(await readdir(join(p.dataDir, "zdjecia"))).toEqual([]);
+  });
+
+  it("a failed write → zapis, and nothing is recorded", async () => {
+    const photoDir = join(await tempDir(), "zdjecia");
+    const p = await portal({ photoDir });
+    await rm(photoDir, { recursive: true });
+    await writeFile(photoDir, "a file where the photo folder should be");
+    const res = await upload(p.url, { ...good, foto: png });
+    expect(res.json).toEqual({ ok: 0, err: "zapis" });
+    expect(readPhotos(p.dataDir, 4321)).toEqual([]);
+  });
+
+  it("a body that is not multipart → plik", async () => {
+    const p = await portal();
+    const res = await post(p.url, "upload.php", "idZawodow=1", "application/x-www-form-urlencoded");
+    expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "plik" });
+  });
+
+  it("a body cut short → plik", async () => {
+    const p = await portal();
+    const { body, type } = multipart(uploadParts({ ...good, foto: png }));
+    const res = await post(p.url, "upload.php", body.subarray(0, body.length - 30), type);
+    expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "plik" });
+    expect(readPhotos(p.dataDir, 4321)).toEqual([]);
+  });
+});
+
+describe("upload.php acceptance", () => {
+  const formats = [
+    { name: "PNG", bytes: png, format: "png", mime: "image/png" },
+    { name: "JPEG", bytes: jpegLike(), format: "jpeg", mime: "image/jpeg" },
+    { name: "WebP", bytes: Buffer.concat([Buffer.from("RIFF\x10\x00\x00\x00WEBPVP8 ", "latin1"), Buffer.alloc(16)]), format: "webp", mime: "image/webp" },
+    { name: "HEIC", bytes: Buffer.concat([Buffer.from("\x00\x00\x00\x18ftypheic\x00\x00\x00\x00mif1heic", "latin1"), Buffer.alloc(16)]), format: "heic", mime: "image/heic" },
+  ];
+
+  it.each(formats)("stores a $name photo unchanged and serves it under its own id", async ({ bytes, format, mime }) => {
+    const p = await portal();
+    const res = await upload(p.url, { ...good, foto: bytes });
+    expect(res.text).toBe('{"ok":1,"s3":1}');
+    const [photo, ...more] = readPhotos(p.dataDir, 4321);
+    expect(more).toEqual([]);
+    expect(photo).toMatchObject({ idZawodow: 4321n, pref: 111n, numer: 777n, format, mime, rozmiar: BigInt(bytes.length), s3: 1n });
+    const served = await fetch(`${p.url}${API}foto/${photo!.id}`);
+    expect(served.headers.get("content-type")).toBe(mime);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  it("takes the fields after the photo as well", async () => {
+    const p = await portal();
+    const { body, type } = multipart([
+      { name: "foto", filename: "a.png", data: png },
+      { name: "numer", value: "5" },
+      { name: "pref", value: "999" },
+      { name: "idZawodow", value: "9223372036854775807" },
+    ]);
+    const res = await post(p.url, "upload.php", body, type);
+    expect(JSON.parse(res.text)).toEqual({ ok: 1, s3: 1 });
+    expect(readPhotos(p.dataDir, 9223372036854775807n)).toMatchObject([{ numer: 5n, pref: 999n }]);
+  });
+
+  it("a hostile file name changes nothing outside the photo folder", async () => {
+    const dataDir = await tempDir();
+    const p = await portal({ dataDir });
+    const before = (await readdir(dataDir)).sort();
+    const res = await upload(p.url, { ...good, foto: png, filename: '../../"evil".png%22; name=x' });
+    expect(res.json).toEqual({ ok: 1, s3: 1 });
+    const [photo] = readPhotos(dataDir, 4321);
+    expect(await readdir(join(dataDir, "zdjecia"))).toEqual([`${photo!.id}.png`]);
+    expect((await readdir(dataDir)).filter((f) => !f.startsWith("portal.db")).sort()).toEqual(
+      before.filter((f) => !f.startsWith("portal.db")),
+    );
+    expect(await readdir(join(dataDir, "wyniki", "4321"))).toEqual([`777_${photo!.id}.png`]);
+  });
+
+  it("20 concurrent uploads are all stored, each under its own name", async () => {
+    const p = await portal();
+    const numbers = Array.from({ length: 20 }, (_, i) => String(100 + i));
+    const answers = await Promise.all(numbers.map((numer) => upload(p.url, { ...good, numer, foto: jpegLike(50_000 + Number(numer)) })));
+    expect(answers.map((a) => a.json)).toEqual(numbers.map(() => ({ ok: 1, s3: 1 })));
+    const photos = readPhotos(p.dataDir, 4321);
+    expect(photos.map((ph) => String(ph.numer)).sort()).toEqual(numbers);
+    for (const photo of photos) {
+      const stored = await readFile(join(p.dataDir, "zdjecia", `${photo.id}.jpg`));
+      expect(stored.equals(jpegLike(50_000 + Number(photo.numer))), `photo of ${photo.numer}`).toBe(true);
+    }
+  });
+
+  it("answers an app of another origin (CORS), also its preflight", async () => {
+    const p = await portal({ corsOrigin: "https://app.example" });
+    const { body, type } = multipart(uploadParts({ ...good, foto: png }));
+    const res = await post(p.url, "upload.php", body, type, { origin: "https://app.example" });
+    expect(res.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    const preflight = await fetch(`${p.url}${API}config.php`, {
+      method: "OPTIONS",
+      headers: { origin: "https://app.example", "access-control-request-method": "POST" },
+    });
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("https://app.example");
+    const stranger = await post(p.url, "upload.php", body, type, { origin: "https://other.example" });
+    expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
+  });
+
+  it("logs one line per request, with ids only", async () => {
+    const lines: string[] = [];
+    const p = await portal({ log: true, logLine: (line) => lines.push(line) });
+    await upload(p.url, { ...good, numer: "31337", foto: png, filename: "secret-name.png" });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^\S+ POST \/zapisy\/portal\/API\/dopingo\/upload\.php 200 [0-9.]+ms 15B$/);
+    expect(lines[0]).not.toMatch(/31337|secret-name/);
+  });
+});
