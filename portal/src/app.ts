@@ -122,6 +122,7 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
     html: await readFile(join(PUBLIC_DIR, "telebim.html")),
     js: await readFile(join(PUBLIC_DIR, "telebim.js")),
     css: await readFile(join(PUBLIC_DIR, "telebim.css")),
+    icon: await readFile(join(PUBLIC_DIR, "telebim.svg")),
   };
 
   const db = new PortalDb(join(dataDir, DB_FILE));
@@ -231,6 +232,7 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
   });
   app.get(`${API_PATH}telebim.js`, page("text/javascript; charset=utf-8", publicFiles.js));
   app.get(`${API_PATH}telebim.css`, page("text/css; charset=utf-8", publicFiles.css));
+  app.get(`${API_PATH}telebim.svg`, page("image/svg+xml", publicFiles.icon));
 
   app.get(`${API_PATH}telebim.sse`, async (request, reply) => {
     const zawody = queryZawody(request);
