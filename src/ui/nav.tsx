@@ -1,5 +1,5 @@
-import { Box } from "@mui/material";
-import { createContext, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { Box, CircularProgress } from "@mui/material";
+import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
 
 /**
@@ -144,7 +144,12 @@ function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; 
     () => ({ close: (result?: unknown) => stack.close(entry.id, result), isShown: () => stack.isShown(entry.id) }),
     [stack, entry.id],
   );
-  const content = <PageContext.Provider value={handle}>{entry.render()}</PageContext.Provider>;
+  // A screen that is loaded on demand shows a spinner until its code has arrived.
+  const content = (
+    <PageContext.Provider value={handle}>
+      <Suspense fallback={<Loading />}>{entry.render()}</Suspense>
+    </PageContext.Provider>
+  );
   if (entry.kind === "dialog") return content;
   return (
     <Box
@@ -166,6 +171,14 @@ function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; 
       }}
     >
       {content}
+    </Box>
+  );
+}
+
+function Loading() {
+  return (
+    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+      <CircularProgress aria-label="Wczytywanie" />
     </Box>
   );
 }
