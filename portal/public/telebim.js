@@ -1,7 +1,6 @@
 // The big-screen page of one event: the latest photo with its bib number, and, when the
 // event's configuration has a second box (sk2), the photo before it beside it.
 // New photos come by Server-Sent Events. Everything shown is set as text, never as markup.
-/* global document, location, URLSearchParams, EventSource, Image, setTimeout */
 "use strict";
 
 (function () {

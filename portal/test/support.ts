@@ -80,7 +80,8 @@ export function uploadParts(u: PhotoUpload): Part[] {
 }
 
 export async function post(base: string, path: string, body: Buffer | string, type: string, headers: Record<string, string> = {}) {
-  const res = await fetch(`${base}${API}${path}`, { method: "POST", body, headers: { "content-type": type, ...headers } });
+  const payload = typeof body === "string" ? body : Uint8Array.from(body);
+  const res = await fetch(`${base}${API}${path}`, { method: "POST", body: payload, headers: { "content-type": type, ...headers } });
   return { status: res.status, headers: res.headers, text: await res.text() };
 }
 
