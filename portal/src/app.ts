@@ -1,5 +1,5 @@
 import { createReadStream, existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -104,7 +104,8 @@ const missingDistPage = (appPath: string) => `<!doctype html>
  * are those of loadConfig({}) except host 127.0.0.1 and no request log.
  */
 export async function startPortal(overrides: Partial<PortalConfig> = {}): Promise<PortalHandle> {
-  const config = validateConfig({ ...defaults, host: "127.0.0.1", log: false, ...overrides });
+  const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
+  const config = validateConfig({ ...defaults, host: "127.0.0.1", log: false, ...given });
   const say = config.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = config.dataDir === "" ? await mkdtemp(join(tmpdir(), "dopingo-portal-")) : config.dataDir;
   const photoDir = config.photoDir === "" ? join(dataDir, "zdjecia") : config.photoDir;
@@ -248,13 +249,17 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
   app.get(`${API_PATH}foto/:id`, async (request, reply) => {
     const { id } = request.params as { id: string };
     const photo = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/.test(id) ? db.photo(id) : undefined;
-    if (photo === undefined) return reply.code(404).type("text/plain; charset=utf-8").send("Nie ma takiego zdjęcia");
+    const file = photo && join(photoDir, `${photo.id}.${photo.ext}`);
+    const size = file && (await stat(file).catch(() => undefined))?.size;
+    if (photo === undefined || file === undefined || size === undefined) {
+      return reply.code(404).type("text/plain; charset=utf-8").send("Nie ma takiego zdjęcia");
+    }
     return reply
       .type(photo.mime)
-      .header("content-length", photo.rozmiar.toString())
+      .header("content-length", String(size))
       .header("cache-control", "public, max-age=31536000, immutable")
       .header("x-content-type-options", "nosniff")
-      .send(createReadStream(join(photoDir, `${photo.id}.${photo.ext}`)));
+      .send(createReadStream(file));
   });
 
   app.get(`${API_PATH}zdjecia.json`, async (request, reply) => {

@@ -1,4 +1,7 @@
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { readPhotos } from "../src/app.ts";
 import { API, good, jpegLike, openEvents, portal, publish, upload } from "./support.ts";
 
 describe("big-screen page and its event stream", () => {
@@ -65,9 +68,12 @@ describe("big-screen page and its event stream", () => {
     }
   });
 
-  it("answers unknown photo ids with 404", async () => {
+  it("answers unknown photo ids, and photos gone from the disk, with 404", async () => {
     const p = await portal();
-    for (const id of ["00000000-0000-0000-0000-000000000000", "..%2Fportal.db", "x"]) {
+    await upload(p.url, { ...good, foto: jpegLike() });
+    const [gone] = readPhotos(p.dataDir, 4321);
+    await rm(join(p.dataDir, "zdjecia", `${gone!.id}.jpg`));
+    for (const id of [gone!.id, "00000000-0000-0000-0000-000000000000", "..%2Fportal.db", "x"]) {
       expect((await fetch(`${p.url}${API}foto/${id}`)).status).toBe(404);
     }
   });
