@@ -1,0 +1,147 @@
+import { service } from "./service";
+
+/** Photo upload: from sending until the reply's status line and headers have arrived. */
+export const UPLOAD_HEAD_LIMIT_MS = 45_000;
+/** Configuration publication: the whole exchange, reply body included. */
+export const CONFIG_LIMIT_MS = 10_000;
+
+export interface HttpPost {
+  url: string;
+  /** The Content-Type header, sent exactly as given. */
+  contentType: string;
+  /** A Blob is streamed as it is (a file-backed part is read from disk while sending); text is sent as UTF-8. */
+  body: Blob | string;
+  /** Time allowed from sending until the reply's head has arrived; the body is then read with no limit. */
+  headLimitMs?: number;
+  /** Time allowed for the whole exchange, reply body included. */
+  totalLimitMs?: number;
+  /** Called while the body is being sent: bytes sent so far and the body's total. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+export interface HttpReply {
+  status: number;
+  /** The reply's Content-Type header, or null when it has none. */
+  contentType: string | null;
+  /** The whole reply body, as received. */
+  body: Uint8Array;
+}
+
+/** One POST per call, each on a request of its own; nothing is shared or retried. */
+export interface HttpClient {
+  post(request: HttpPost): Promise<HttpReply>;
+}
+
+/** The request could not reach the server or got no answer: no network, refused, connection broken. */
+export class NetworkError extends Error {
+  constructor(url: string) {
+    super(`Brak połączenia z serwerem ${originOf(url)} (brak sieci, serwer niedostępny albo połączenie zerwane)`);
+    this.name = "NetworkError";
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The time limit passed before the server answered. */
+export class TimeLimitError extends Error {
+  readonly limitMs: number;
+  constructor(limitMs: number) {
+    super(`Serwer nie odpowiedział w ciągu ${seconds(limitMs)} s`);
+    this.name = "TimeLimitError";
+    this.limitMs = limitMs;
+  }
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function seconds(ms: number): string {
+  return String(Math.round(ms / 100) / 10).replace(".", ",");
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+}
+
+/** The web transport: XMLHttpRequest, one per request. */
+export class XhrHttpClient implements HttpClient {
+  post(request: HttpPost): Promise<HttpReply> {
+    return new Promise<HttpReply>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      const timers: ReturnType<typeof setTimeout>[] = [];
+      let settled = false;
+      const finish = (outcome: () => void) => {
+        if (settled) return;
+        settled = true;
+        timers.forEach(clearTimeout);
+        outcome();
+      };
+      const limit = (ms: number) =>
+        setTimeout(() => {
+          finish(() => reject(new TimeLimitError(ms)));
+          xhr.abort();
+        }, ms);
+
+      xhr.open("POST", request.url);
+      xhr.responseType = "arraybuffer";
+      xhr.setRequestHeader("Content-Type", request.contentType);
+      let headTimer: ReturnType<typeof setTimeout> | undefined;
+      xhr.onreadystatechange = () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && headTimer !== undefined) {
+          clearTimeout(headTimer);
+          headTimer = undefined;
+        }
+      };
+      xhr.onload = () =>
+        finish(() =>
+          resolve({
+            status: xhr.status,
+            contentType: xhr.getResponseHeader("Content-Type"),
+            body: new Uint8Array(xhr.response as ArrayBuffer),
+          }),
+        );
+      xhr.onerror = () => finish(() => reject(new NetworkError(request.url)));
+      xhr.onabort = () => finish(() => reject(new NetworkError(request.url)));
+      const onProgress = request.onProgress;
+      if (onProgress) {
+        // An upload listener makes a cross-origin request need a CORS preflight; only add one when asked.
+        const total = typeof request.body === "string" ? new TextEncoder().encode(request.body).length : request.body.size;
+        xhr.upload.onprogress = (e) => onProgress(e.loaded, total);
+        xhr.upload.onload = () => onProgress(total, total);
+      }
+      if (request.totalLimitMs !== undefined) timers.push(limit(request.totalLimitMs));
+      if (request.headLimitMs !== undefined) {
+        headTimer = limit(request.headLimitMs);
+        timers.push(headTimer);
+      }
+      xhr.send(request.body);
+    });
+  }
+}
+
+/** A scripted transport for tests: records every request and answers with `answer`. */
+export class FakeHttpClient implements HttpClient {
+  readonly requests: HttpPost[] = [];
+  answer: (request: HttpPost) => HttpReply | Promise<HttpReply>;
+
+  constructor(answer: (request: HttpPost) => HttpReply | Promise<HttpReply> = () => textReply(200, '{"ok":1}')) {
+    this.answer = answer;
+  }
+
+  async post(request: HttpPost): Promise<HttpReply> {
+    this.requests.push(request);
+    return this.answer(request);
+  }
+}
+
+/** A reply whose body is the UTF-8 form of `text` (or the given bytes). */
+export function textReply(status: number, text: string | Uint8Array, contentType: string | null = "application/json"): HttpReply {
+  return { status, contentType, body: typeof text === "string" ? new TextEncoder().encode(text) : text };
+}
+
+export const http = service<HttpClient>(() => new XhrHttpClient());
