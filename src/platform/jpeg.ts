@@ -1,0 +1,217 @@
+/**
+ * Just enough of the JPEG and EXIF (TIFF) formats to carry a photo's EXIF segment over to a
+ * re-encoded copy of it: find the APP1 "Exif" segment, set its Orientation to 1 and its pixel size
+ * to that of the new pixels, and put it right after the new file's start marker.
+ */
+
+const SOI = 0xd8;
+const SOS = 0xda;
+const EOI = 0xd9;
+const APP0 = 0xe0;
+const APP1 = 0xe1;
+const EXIF_ID = [0x45, 0x78, 0x69, 0x66, 0x00, 0x00]; // "Exif\0\0"
+
+export function isJpeg(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === SOI && bytes[2] === 0xff;
+}
+
+export interface Segment {
+  /** The marker byte (0xE1 for APP1). */
+  readonly marker: number;
+  /** Offset of the segment's 0xFF marker. */
+  readonly start: number;
+  /** Offset just past the segment. */
+  readonly end: number;
+}
+
+/** The marker segments ahead of the image data (up to the start of scan); null when the file is malformed. */
+export function headerSegments(bytes: Uint8Array): Segment[] | null {
+  if (!isJpeg(bytes)) return null;
+  const out: Segment[] = [];
+  let i = 2;
+  while (i < bytes.length) {
+    if (bytes[i] !== 0xff) return null;
+    let m = i + 1;
+    while (m < bytes.length && bytes[m] === 0xff) m++; // fill bytes
+    const marker = bytes[m];
+    if (marker === undefined) return null;
+    if (marker === SOS || marker === EOI) return out;
+    // markers without a length: TEM and RST0..7
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      i = m + 1;
+      continue;
+    }
+    if (m + 2 >= bytes.length) return null;
+    const length = (bytes[m + 1]! << 8) | bytes[m + 2]!;
+    if (length < 2) return null;
+    const end = m + 1 + length;
+    if (end > bytes.length) return null;
+    out.push({ marker, start: i, end });
+    i = end;
+  }
+  return null;
+}
+
+function isExifSegment(bytes: Uint8Array, s: Segment): boolean {
+  if (s.marker !== APP1 || s.end - s.start < 4 + EXIF_ID.length + 8) return false;
+  return EXIF_ID.every((b, k) => bytes[s.start + 4 + k] === b);
+}
+
+/** A copy of the photo's whole APP1 "Exif" segment (marker and length included), or null when it has none. */
+export function exifSegment(bytes: Uint8Array): Uint8Array | null {
+  const segs = headerSegments(bytes);
+  const s = segs?.find((seg) => isExifSegment(bytes, seg));
+  return s ? bytes.slice(s.start, s.end) : null;
+}
+
+const TAG_ORIENTATION = 0x0112;
+const TAG_EXIF_IFD = 0x8769;
+const TAG_PIXEL_X = 0xa002;
+const TAG_PIXEL_Y = 0xa003;
+const SHORT = 3;
+const LONG = 4;
+
+/** Reads and writes the TIFF structure inside an EXIF segment, bounds-checked. */
+class Tiff {
+  private readonly view: DataView;
+  private readonly little: boolean;
+  constructor(segment: Uint8Array) {
+    // the TIFF header follows marker (2), length (2) and "Exif\0\0" (6)
+    this.view = new DataView(segment.buffer, segment.byteOffset + 10, segment.byteLength - 10);
+    const order = this.u16(0, true);
+    if (order === 0x4949) this.little = true;
+    else if (order === 0x4d4d) this.little = false;
+    else throw new RangeError("no TIFF byte order");
+    if (this.u16(2) !== 42) throw new RangeError("no TIFF header");
+  }
+  u16(at: number, little = this.little): number {
+    return this.view.getUint16(at, little);
+  }
+  u32(at: number): number {
+    return this.view.getUint32(at, this.little);
+  }
+  firstIfd(): number {
+    return this.u32(4);
+  }
+  /** The entries of the IFD at `offset`: tag, type, count and the entry's own offset. */
+  entries(offset: number): { tag: number; type: number; count: number; entry: number }[] {
+    const n = this.u16(offset);
+    const out = [];
+    for (let k = 0; k < n; k++) {
+      const entry = offset + 2 + 12 * k;
+      out.push({ tag: this.u16(entry), type: this.u16(entry + 2), count: this.u32(entry + 4), entry });
+    }
+    return out;
+  }
+  /** Writes an inline SHORT or LONG value of count 1; false when the entry has another form. */
+  setInt(entry: number, type: number, count: number, value: number): boolean {
+    if (count !== 1) return false;
+    if (type === SHORT && value <= 0xffff) {
+      this.view.setUint16(entry + 8, value, this.little);
+      return true;
+    }
+    if (type === LONG) {
+      this.view.setUint32(entry + 8, value, this.little);
+      return true;
+    }
+    return false;
+  }
+}
+
+/**
+ * A copy of an EXIF segment for pixels that are now upright: Orientation 1 (when the tag is
+ * there), and the EXIF pixel size set to `size` when given. Null when the segment cannot be
+ * read or its Orientation cannot be set: the copy would then describe the pixels wrongly.
+ */
+export function uprightExif(segment: Uint8Array, size?: { width: number; height: number }): Uint8Array | null {
+  const copy = segment.slice();
+  try {
+    const tiff = new Tiff(copy);
+    let exifIfd: number | null = null;
+    for (const { tag, type, count, entry } of tiff.entries(tiff.firstIfd())) {
+      if (tag === TAG_ORIENTATION && !tiff.setInt(entry, type, count, 1)) return null;
+      if (tag === TAG_EXIF_IFD && count === 1) exifIfd = tiff.u32(entry + 8);
+    }
+    if (size && exifIfd !== null) {
+      // the pixel size is informative only: a form that cannot be written is left as it was
+      for (const { tag, type, count, entry } of tiff.entries(exifIfd)) {
+        if (tag === TAG_PIXEL_X) tiff.setInt(entry, type, count, size.width);
+        if (tag === TAG_PIXEL_Y) tiff.setInt(entry, type, count, size.height);
+      }
+    }
+    return copy;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The JPEG `encoded` with `exif` as its first segment. Its own JFIF (APP0) and EXIF segments
+ * are dropped, since the EXIF segment must come first and the two formats exclude each other.
+ * Null when `encoded` is malformed.
+ */
+export function withExif(encoded: Uint8Array, exif: Uint8Array): Uint8Array<ArrayBuffer> | null {
+  const segs = headerSegments(encoded);
+  if (!segs) return null;
+  const drop = segs.filter((s) => s.marker === APP0 || isExifSegment(encoded, s));
+  const parts: Uint8Array[] = [encoded.subarray(0, 2), exif];
+  let at = 2;
+  for (const s of drop) {
+    parts.push(encoded.subarray(at, s.start));
+    at = s.end;
+  }
+  parts.push(encoded.subarray(at));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let k = 0;
+  for (const p of parts) {
+    out.set(p, k);
+    k += p.length;
+  }
+  return out;
+}
+
+/** Builds an EXIF segment (tests and tools): IFD0 with Orientation, an Exif IFD with DateTimeOriginal. */
+export function buildExif(options: { orientation?: number; dateTimeOriginal?: string; littleEndian?: boolean; pixelSize?: { width: number; height: number } }): Uint8Array {
+  const little = options.littleEndian ?? true;
+  const date = options.dateTimeOriginal;
+  const ifd0Count = (options.orientation !== undefined ? 1 : 0) + (date !== undefined || options.pixelSize ? 1 : 0);
+  const exifCount = (date !== undefined ? 1 : 0) + (options.pixelSize ? 2 : 0);
+  const ifd0At = 8;
+  const exifAt = ifd0At + 2 + 12 * ifd0Count + 4;
+  const dateAt = exifAt + 2 + 12 * exifCount + 4;
+  const tiffLength = dateAt + (date !== undefined ? date.length + 1 : 0);
+  const tiff = new DataView(new ArrayBuffer(tiffLength));
+  tiff.setUint16(0, little ? 0x4949 : 0x4d4d, false);
+  tiff.setUint16(2, 42, little);
+  tiff.setUint32(4, ifd0At, little);
+  const entry = (at: number, tag: number, type: number, count: number, value: number) => {
+    tiff.setUint16(at, tag, little);
+    tiff.setUint16(at + 2, type, little);
+    tiff.setUint32(at + 4, count, little);
+    if (type === SHORT && count === 1) tiff.setUint16(at + 8, value, little);
+    else tiff.setUint32(at + 8, value, little);
+  };
+  tiff.setUint16(ifd0At, ifd0Count, little);
+  let e = ifd0At + 2;
+  if (options.orientation !== undefined) {
+    entry(e, TAG_ORIENTATION, SHORT, 1, options.orientation);
+    e += 12;
+  }
+  if (ifd0Count > (options.orientation !== undefined ? 1 : 0)) entry(e, TAG_EXIF_IFD, LONG, 1, exifAt);
+  tiff.setUint16(exifAt, exifCount, little);
+  e = exifAt + 2;
+  if (date !== undefined) {
+    entry(e, 0x9003, 2, date.length + 1, dateAt);
+    e += 12;
+    for (let k = 0; k < date.length; k++) tiff.setUint8(dateAt + k, date.charCodeAt(k));
+  }
+  if (options.pixelSize) {
+    entry(e, TAG_PIXEL_X, LONG, 1, options.pixelSize.width);
+    entry(e + 12, TAG_PIXEL_Y, LONG, 1, options.pixelSize.height);
+  }
+  const length = 2 + EXIF_ID.length + tiffLength;
+  const seg = new Uint8Array(2 + length);
+  seg.set([0xff, APP1, length >> 8, length & 0xff, ...EXIF_ID]);
+  seg.set(new Uint8Array(tiff.buffer), 10);
+  return seg;
+}
