@@ -62,4 +62,20 @@ describe("start-up in Chromium", () => {
     expect(await readStorage(page)).toEqual({ configs: "[{oops", active_id: "7" });
     await context.close();
   });
+
+  it("works from a sub-path, under a Content-Security-Policy without inline script", async () => {
+    const sub = await startAppPortal({ appPath: "/app/" });
+    const context = await phoneContext(browser, sub.url);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    const response = await page.goto("/app/");
+    const csp = response!.headers()["content-security-policy"] ?? "";
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval'(;|$)/);
+    await expect.poll(() => page.getByRole("heading", { name: "Dopingo — konfiguracje" }).isVisible()).toBe(true);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? (navigator.serviceWorker as ServiceWorkerContainer).ready.then((r) => r.active?.scriptURL))).toBe(`${sub.url}/app/sw.js`);
+    expect(errors).toEqual([]);
+    await context.close();
+    await sub.close();
+  });
 });

@@ -37,6 +37,27 @@ const DB_FILE = "portal.db";
 const TELEBIM_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
+/**
+ * Content-Security-Policy of everything else the portal serves, the app among it: scripts only from
+ * the app's own files (and its scanner's wasm), no inline script; styles may be inline (the UI
+ * library injects them); photos shown from blob: URLs; the portal's endpoints may sit on another
+ * HTTPS origin when the app was built for one.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "connect-src 'self' https:",
+  "worker-src 'self' blob:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+  "frame-ancestors 'none'",
+].join("; ");
+
 function pathOf(url: string): string {
   const q = url.indexOf("?");
   return q === -1 ? url : url.slice(0, q);
@@ -141,6 +162,11 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
   const logRequest = (method: string, url: string, status: number, ms: number, size: string) => {
     if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size}`);
   };
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_CSP);
+    reply.header("x-content-type-options", "nosniff");
+    return payload;
+  });
   app.addHook("onResponse", async (request, reply) => {
     const length = reply.getHeader("content-length");
     logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
