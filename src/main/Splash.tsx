@@ -1,8 +1,8 @@
 import { Alert, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { Storage } from "../config/Storage";
-import { ConfigListScreen } from "../screens/config/ConfigListScreen";
 import { MainScreen } from "../screens/capture/MainScreen";
+import { LazyConfigListScreen as ConfigListScreen } from "../screens/lazy";
 import { AppDialog } from "../ui/AppDialog";
 import { errorText } from "../ui/errorText";
 import { useNavigator, useOnce, usePage } from "../ui/nav";
