@@ -1,0 +1,59 @@
+import { Button, TextField } from "@mui/material";
+import { useState } from "react";
+import { AppDialog } from "../../ui/AppDialog";
+import { usePage } from "../../ui/nav";
+import { readNumer } from "./parse";
+
+/** The number dialog: the bib number typed in. Closes with the number, or with nothing. */
+export function _NumerDialog() {
+  const page = usePage<number>();
+  const [_numer, setNumer] = useState("");
+
+  /** Closes with the typed number when it is a bib number; otherwise the dialog stays as it is, silently. */
+  const _ok = () => {
+    const n = readNumer(_numer.trim());
+    if (n !== null) page.close(n);
+  };
+
+  return (
+    <AppDialog
+      title="Numer zawodnika"
+      actions={
+        <>
+          <Button onClick={() => page.close(undefined)}>Anuluj</Button>
+          <Button variant="contained" onClick={_ok} sx={{ px: 4, py: 1.25, fontSize: 18 }}>
+            Dalej
+          </Button>
+        </>
+      }
+    >
+      <form
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          _ok();
+        }}
+      >
+        <TextField
+          autoFocus
+          fullWidth
+          value={_numer}
+          placeholder="np. 1234"
+          autoComplete="off"
+          // only digits: anything else, typed or pasted, is dropped
+          onChange={(event) => setNumer(event.target.value.replace(/[^0-9]/g, ""))}
+          slotProps={{
+            htmlInput: {
+              "aria-label": "Numer zawodnika",
+              inputMode: "numeric",
+              pattern: "[0-9]*",
+              enterKeyHint: "done",
+              style: { fontSize: 32, fontWeight: 600, letterSpacing: 1 },
+            },
+          }}
+          sx={{ mt: 1 }}
+        />
+      </form>
+    </AppDialog>
+  );
+}

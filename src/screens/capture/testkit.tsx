@@ -1,0 +1,102 @@
+// Test support for the capture screens: fakes for every platform service they use, and a host
+// screen from which a page or dialog is opened, as the main screen opens them.
+import { act, render } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { Config } from "../../config/Config";
+import { FakeCamera, camera } from "../../platform/camera";
+import { MemoryClipboard, clipboard } from "../../platform/clipboard";
+import { FakeImageSizer, imageSizer, type PixelSize } from "../../platform/imageSize";
+import { MemoryPhotoFiles, photos } from "../../platform/photos";
+import { FakePhotoUrls, photoUrls } from "../../platform/photoUrls";
+import { MemoryPreferences, preferences } from "../../platform/preferences";
+import { FakeScanner, scanner } from "../../platform/scanner";
+import { AppFrame } from "../../ui/AppFrame";
+import { FakeHistory } from "../../ui/history";
+import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
+
+export const CONFIG = new Config(1234n, "Bieg Nocny", 111n, 3n, 4n);
+
+/** A photo whose content names its size, for the fake image sizer: "photo 40x30". */
+export function photo(width: number, height: number): Blob {
+  return new Blob([`photo ${width}x${height}`], { type: "image/jpeg" });
+}
+
+export interface Fakes {
+  files: MemoryPhotoFiles;
+  camera: FakeCamera;
+  sizer: FakeImageSizer;
+  urls: FakePhotoUrls;
+  clipboard: MemoryClipboard;
+  scanner: FakeScanner;
+  prefs: MemoryPreferences;
+}
+
+/** Sizes read from photo(): a photo of other content is no image. */
+async function sizeFromContent(blob: Blob): Promise<PixelSize> {
+  const m = /^photo (\d+)x(\d+)$/.exec(await blob.text());
+  if (!m) throw new Error("not an image");
+  return { width: Number(m[1]), height: Number(m[2]) };
+}
+
+export function installFakes(): Fakes {
+  const fakes: Fakes = {
+    files: new MemoryPhotoFiles(),
+    camera: new FakeCamera(),
+    sizer: new FakeImageSizer(sizeFromContent),
+    urls: new FakePhotoUrls(),
+    clipboard: new MemoryClipboard(),
+    scanner: new FakeScanner(),
+    prefs: new MemoryPreferences(),
+  };
+  photos.use(fakes.files);
+  camera.use(fakes.camera);
+  imageSizer.use(fakes.sizer);
+  photoUrls.use(fakes.urls);
+  clipboard.use(fakes.clipboard);
+  scanner.use(fakes.scanner);
+  preferences.use(fakes.prefs);
+  return fakes;
+}
+
+export function resetFakes() {
+  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences]) s.reset();
+}
+
+/** Stores a photo in the fake photo files; resolves with its path. */
+export function storePhoto(files: MemoryPhotoFiles, blob: Blob): Promise<string> {
+  return files.save(blob, "jpg");
+}
+
+function Host({ onReady }: { onReady: (nav: Navigator, page: PageHandle) => void }) {
+  onReady(useNavigator(), usePage());
+  return <p>host screen</p>;
+}
+
+/** Renders a host screen and opens `content` on top of it as a page or dialog; gives its result. */
+export function openOnHost<T>(kind: "page" | "dialog", content: () => ReactNode) {
+  const history = new FakeHistory();
+  let nav!: Navigator;
+  let host!: PageHandle;
+  render(<AppFrame first={() => <Host onReady={(n, p) => ((nav = n), (host = p))} />} history={history} />);
+  let result!: Promise<T | undefined>;
+  act(() => {
+    result = kind === "page" ? nav.push<T>(content) : nav.dialog<T>(content);
+  });
+  let settled: { value: T | undefined } | null = null;
+  void result.then((value) => (settled = { value }));
+  return {
+    history,
+    host,
+    nav,
+    result,
+    /** The result if the page has closed by now, else null. */
+    settled: () => settled,
+  };
+}
+
+/** Renders a screen as the top-level screen of the app. */
+export function renderScreen(screen: () => ReactNode) {
+  const history = new FakeHistory();
+  render(<AppFrame first={screen} history={history} />);
+  return { history };
+}
