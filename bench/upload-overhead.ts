@@ -1,0 +1,145 @@
+// The app's photo upload in Chromium (Api.upload: the photo streamed from the Origin Private File
+// System through XMLHttpRequest) against curl posting the same multipart body to the same reference
+// portal endpoint. Prints the median time of each and their ratio, for a 5 MB and a 50 MB photo.
+// `npx tsx bench/upload-overhead.ts`
+import { execFile } from "node:child_process";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
+import { startPortal } from "../portal/src/app.ts";
+import { launchBrowser } from "../e2e/support/browser.ts";
+import { buildHarness } from "../e2e/wire/build.ts";
+import { multipartBody, newBoundary } from "../src/api/multipart.ts";
+import type { Row } from "./run";
+
+const run$ = promisify(execFile);
+const UPLOAD = "/zapisy/portal/API/dopingo/upload.php";
+const SIZES = [
+  { label: "5 MB", bytes: 5_000_000, rounds: 9 },
+  { label: "50 MB", bytes: 50_000_000, rounds: 5 },
+];
+
+/** A photo-sized file that the portal takes for a JPEG: a JPEG start, then pseudo-random bytes. */
+function photoBytes(size: number): Buffer {
+  const data = Buffer.alloc(size);
+  let x = 0x12345678;
+  for (let i = 0; i < size; i += 4) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    data.writeInt32LE(x | 0, Math.min(i, size - 4));
+  }
+  data.set([0xff, 0xd8, 0xff, 0xe0], 0);
+  return data;
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+
+export async function run(): Promise<Row[]> {
+  const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-upload-"));
+  const distDir = join(dir, "dist");
+  // the harness page is served by the portal itself, so the app talks to the origin it came from
+  const harness = await buildHarness("");
+  await mkdir(distDir);
+  await writeFile(join(distDir, "index.html"), harness.get("/")!.data);
+  await writeFile(join(distDir, "harness.js"), harness.get("/harness.js")!.data);
+  for (const s of SIZES) await writeFile(join(distDir, `photo-${s.bytes}.jpg`), photoBytes(s.bytes));
+
+  const portal = await startPortal({ port: 0, host: "127.0.0.1", distDir, maxPhotoBytes: 60_000_000, log: false });
+  const browser = await launchBrowser();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(portal.url + "/");
+    await page.waitForFunction(() => document.title === "ready");
+    const rows: Row[] = [];
+    for (const s of SIZES) {
+      const name = `photo-${s.bytes}.jpg`;
+      const path = await page.evaluate((n) => window.wire.writePhoto(n, { url: "/" + n }), name);
+      // the same multipart body for curl, with the framing the app writes
+      const m = multipartBody(newBoundary(), [["idZawodow", "1"], ["pref", "111"], ["numer", "1"]], {
+        name: "foto",
+        fileName: name,
+        contentType: "application/octet-stream",
+        data: new Blob([photoBytes(s.bytes)]),
+      });
+      const bodyFile = join(distDir, `body-${s.bytes}.bin`);
+      await writeFile(bodyFile, Buffer.from(await m.body.arrayBuffer()));
+
+      const app = async () =>
+        page.evaluate(async (p) => {
+          const t0 = performance.now();
+          const s3 = await window.api.upload(p, 1n, 1, 111n);
+          if (typeof s3 !== "boolean") throw new Error("no answer");
+          return performance.now() - t0;
+        }, path);
+      // for reference only: the same XMLHttpRequest with the whole body in memory (what the app must not do)
+      const memory = async () =>
+        page.evaluate(
+          async ({ url, type, endpoint }) => {
+            const body = await (await fetch(url)).blob();
+            const t0 = performance.now();
+            await new Promise<void>((resolve, reject) => {
+              const xhr = new XMLHttpRequest();
+              xhr.open("POST", endpoint);
+              xhr.setRequestHeader("Content-Type", type);
+              xhr.onload = () => (xhr.status === 200 ? resolve() : reject(new Error(`HTTP ${xhr.status}`)));
+              xhr.onerror = () => reject(new Error("network"));
+              xhr.send(body);
+            });
+            return performance.now() - t0;
+          },
+          { url: `/body-${s.bytes}.bin`, type: m.contentType, endpoint: UPLOAD },
+        );
+      const curl = async () => {
+        const { stdout } = await run$("curl", [
+          "-sS", "-o", "/dev/null", "--fail-with-body",
+          "-w", "%{time_total} %{http_code}",
+          "-H", `Content-Type: ${m.contentType}`,
+          "-H", "Expect:",
+          "--data-binary", `@${bodyFile}`,
+          portal.url + UPLOAD,
+        ]);
+        const [seconds, code] = stdout.trim().split(" ");
+        if (code !== "200") throw new Error(`curl: HTTP ${code}`);
+        return Number(seconds) * 1000;
+      };
+      await app(); // warm-up of every path
+      await memory();
+      await curl();
+      const appMs: number[] = [];
+      const memoryMs: number[] = [];
+      const curlMs: number[] = [];
+      for (let i = 0; i < s.rounds; i++) {
+        appMs.push(await app());
+        curlMs.push(await curl());
+        memoryMs.push(await memory());
+      }
+      const a = median(appMs);
+      const c = median(curlMs);
+      const mem = median(memoryMs);
+      rows.push(
+        { name: `app upload ${s.label} (median of ${s.rounds})`, value: Number(a.toFixed(1)), unit: "ms" },
+        { name: `curl same body ${s.label} (median of ${s.rounds})`, value: Number(c.toFixed(1)), unit: "ms" },
+        { name: `app / curl ${s.label} (goal ≤ 1.15)`, value: Number((a / c).toFixed(3)), unit: "ratio" },
+        { name: `reference: XHR of the body from memory ${s.label}`, value: Number(mem.toFixed(1)), unit: "ms" },
+        { name: `reference: memory XHR / curl ${s.label}`, value: Number((mem / c).toFixed(3)), unit: "ratio" },
+      );
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await portal.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { printRows } = await import("./_print.ts");
+  printRows(await run());
+}
