@@ -66,7 +66,7 @@ export async function run(): Promise<Row[]> {
         name: "foto",
         fileName: name,
         contentType: "application/octet-stream",
-        data: new Blob([photoBytes(s.bytes)]),
+        data: new Blob([new Uint8Array(photoBytes(s.bytes))]),
       });
       const bodyFile = join(distDir, `body-${s.bytes}.bin`);
       await writeFile(bodyFile, Buffer.from(await m.body.arrayBuffer()));
