@@ -15,7 +15,7 @@ declare const self: DedicatedWorkerGlobalScope;
 
 self.onmessage = async (event: MessageEvent<ReencodeRequest>) => {
   const { id, photo } = event.data;
-  let out: Blob | null = null;
+  let out: Blob | null;
   try {
     out = await reencodeJpeg(photo);
   } catch {

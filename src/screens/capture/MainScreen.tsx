@@ -1,11 +1,228 @@
+import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
+import KeyboardIcon from "@mui/icons-material/Keyboard";
+import LinkIcon from "@mui/icons-material/Link";
+import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
+import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
+import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
+import { useState } from "react";
+import { TELEBIM_PATH } from "../../api/Api";
 import type { Config } from "../../config/Config";
-import { Page } from "../../ui/Page";
+import { Storage } from "../../config/Storage";
+import { camera } from "../../platform/camera";
+import { clipboard } from "../../platform/clipboard";
+import { portalBaseUrl } from "../../settings/settings";
+import { AppDialog } from "../../ui/AppDialog";
+import { colors } from "../../ui/colors";
+import { useNavigator, usePage, type PageHandle } from "../../ui/nav";
+import { BarAction, Page } from "../../ui/Page";
+import { showToast } from "../../ui/toast";
+import { ConfigListScreen } from "../config/ConfigListScreen";
+import { _NumerDialog } from "./NumerDialog";
+import { photoNotStored } from "./photoNotStored";
+import { PreviewScreen } from "./PreviewScreen";
+import { ScanScreen } from "./ScanScreen";
 
-/** Placeholder until the capture screens land: shows only the configuration's label. */
+/** The address of the event's big-screen page, for the people who run the screen. */
+export function telebimAddress(config: Config): string {
+  return portalBaseUrl() + TELEBIM_PATH + config.idZawodow.toString();
+}
+
+const bigButton = {
+  minHeight: 110,
+  fontSize: 24,
+  fontWeight: 700,
+  "& .MuiButton-startIcon": { mr: 1.5 },
+  "& .MuiButton-startIcon > svg": { fontSize: 40 },
+} as const;
+
+/** The main screen of an event: the photos are taken here. */
 export function MainScreen({ config }: { config: Config }) {
+  const nav = useNavigator();
+  const page = usePage();
+  const [_wyslane, setWyslane] = useState(0);
+
+  /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
+  const zrobZdjecie = async (n: number): Promise<string | null> => {
+    if (!camera.get().needsTap()) return camera.get().capture();
+    const tap = await nav.dialog<{ zdjecie: Promise<string | null> }>(() => <AparatDialog numer={n} />);
+    return tap ? tap.zdjecie : null;
+  };
+
+  const _zNumerem = async (n: number) => {
+    let sciezka: string | null;
+    try {
+      sciezka = await zrobZdjecie(n);
+    } catch (error) {
+      photoNotStored(error);
+      return;
+    }
+    if (sciezka === null) return;
+    if (!page.isShown()) return;
+    const wynik = await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
+    if (wynik === true && page.isShown()) setWyslane((w) => w + 1);
+  };
+
+  const _wpisz = async () => {
+    const n = await nav.dialog<number>(() => <_NumerDialog />);
+    if (n === undefined) return;
+    void _zNumerem(n);
+  };
+
+  const _skanuj = async () => {
+    const n = await nav.push<number>(() => <ScanScreen />);
+    if (n === undefined) return;
+    void _zNumerem(n);
+  };
+
+  const _zmienKonfiguracje = async () => {
+    await Storage.ustawAktywna(null);
+    if (!page.isShown()) return;
+    nav.replace(() => <ConfigListScreen />);
+  };
+
+  const _linkTelebimu = async () => {
+    const adres = telebimAddress(config);
+    await nav.dialog(() => <LinkDialog etykieta={config.etykieta} adres={adres} mainScreen={page} />);
+  };
+
   return (
-    <Page title={config.etykieta}>
-      <span />
+    <Page
+      title={config.etykieta}
+      actions={
+        <>
+          <BarAction title="Link telebimu" onClick={() => void _linkTelebimu()}>
+            <LinkIcon />
+          </BarAction>
+          <BarAction title="Zmień konfigurację" onClick={() => void _zmienKonfiguracje()}>
+            <SwapHorizIcon />
+          </BarAction>
+        </>
+      }
+    >
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, p: 2 }}>
+        <Card variant="outlined">
+          <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+            <Typography variant="h6" component="p">
+              {`id ${config.idZawodow} • pref ${config.pref}`}
+            </Typography>
+            {config.sk1 > 0n && (
+              <Typography sx={{ mt: 0.5 }}>{`Telebim: skrzynka ${config.sk1}${config.sk2 >= 1n ? ` i ${config.sk2}` : ""}`}</Typography>
+            )}
+            <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
+          </CardContent>
+        </Card>
+        <Box
+          sx={{
+            display: "flex",
+            alignItems: "center",
+            gap: 1.5,
+            px: 2,
+            py: 1.5,
+            bgcolor: colors.amberFill,
+            border: `1px solid ${colors.amberBorder}`,
+            borderRadius: 2,
+            color: colors.amberText,
+          }}
+        >
+          <CropLandscapeIcon sx={{ flexShrink: 0 }} />
+          <Typography sx={{ fontWeight: 600, color: colors.amberText }}>Rób zdjęcia POZIOMO — telebim jest w formacie 4:3</Typography>
+        </Box>
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2 }}>
+          <Button variant="contained" fullWidth startIcon={<QrCodeScannerIcon />} onClick={() => void _skanuj()} sx={bigButton}>
+            SKANUJ QR
+          </Button>
+          <Button
+            variant="contained"
+            fullWidth
+            startIcon={<KeyboardIcon />}
+            onClick={() => void _wpisz()}
+            sx={{ ...bigButton, bgcolor: colors.darkGrey, color: colors.white, "&:hover": { bgcolor: "#303030" } }}
+          >
+            WPISZ NUMER
+          </Button>
+        </Box>
+      </Box>
     </Page>
+  );
+}
+
+/** The screen-link dialog: the big-screen page address, to read, select or copy. */
+function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; adres: string; mainScreen: PageHandle }) {
+  const dialog = usePage();
+
+  const kopiuj = async () => {
+    await clipboard.get().writeText(adres);
+    if (!mainScreen.isShown()) return;
+    dialog.close();
+    showToast("Link skopiowany do schowka", "green", 4000);
+  };
+
+  return (
+    <AppDialog
+      title="Link do telebimu"
+      actions={
+        <>
+          <Button onClick={() => dialog.close()}>Zamknij</Button>
+          <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void kopiuj()} sx={{ px: 3, py: 1.25, fontSize: 16 }}>
+            KOPIUJ
+          </Button>
+        </>
+      }
+    >
+      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}>
+        <Typography sx={{ fontWeight: 600 }}>{etykieta}</Typography>
+        <Box
+          data-testid="adres-telebimu"
+          sx={{
+            fontFamily: "monospace",
+            fontSize: 14,
+            bgcolor: "#f5f5f5",
+            border: "1px solid #bdbdbd",
+            borderRadius: 1,
+            px: 1.5,
+            py: 1,
+            userSelect: "text",
+            overflowWrap: "anywhere",
+            alignSelf: "stretch",
+          }}
+        >
+          {adres}
+        </Box>
+        <Typography variant="body2" sx={{ color: "text.secondary", whiteSpace: "pre-line" }}>
+          {"Wyślij obsłudze monitora.\nF11 w przeglądarce = pełen ekran."}
+        </Typography>
+      </Box>
+    </AppDialog>
+  );
+}
+
+/**
+ * Asks for the tap that the browser wants before it opens the camera (after a scanned number no
+ * tap has been made). Closes with the running camera request, or with nothing.
+ */
+function AparatDialog({ numer }: { numer: number }) {
+  const dialog = usePage<{ zdjecie: Promise<string | null> }>();
+  return (
+    <AppDialog
+      title={`Numer ${numer}`}
+      actions={
+        <>
+          <Button onClick={() => dialog.close()}>Anuluj</Button>
+          <Button
+            variant="contained"
+            startIcon={<PhotoCameraIcon />}
+            // the camera is asked for inside this tap, so that the browser lets it open
+            onClick={() => dialog.close({ zdjecie: camera.get().capture() })}
+            sx={{ px: 3, py: 1.25, fontSize: 16 }}
+          >
+            ZRÓB ZDJĘCIE
+          </Button>
+        </>
+      }
+    >
+      <Typography>Zrób zdjęcie zawodnika z tym numerem.</Typography>
+    </AppDialog>
   );
 }

@@ -5,7 +5,7 @@ import { usePage } from "../../ui/nav";
 import { readNumer } from "./parse";
 
 /** The number dialog: the bib number typed in. Closes with the number, or with nothing. */
-export function _NumerDialog() {
+export const _NumerDialog = function NumerDialog() {
   const page = usePage<number>();
   const [_numer, setNumer] = useState("");
 
@@ -56,4 +56,4 @@ export function _NumerDialog() {
       </form>
     </AppDialog>
   );
-}
+};
