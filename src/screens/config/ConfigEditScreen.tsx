@@ -158,7 +158,7 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
             startIcon={_zapisywanie ? <CircularProgress size={22} thickness={5} sx={{ color: "common.white" }} aria-hidden /> : <SaveIcon />}
             sx={{
               minHeight: 64,
-              "&.Mui-disabled": { bgcolor: "primary.main", color: "primary.contrastText", opacity: 0.7 },
+              "&.Mui-disabled": { bgcolor: "primary.main", color: "primary.contrastText", opacity: 0.85 },
             }}
           >
             {_zapisywanie ? "Zapisywanie…" : "Zapisz"}
