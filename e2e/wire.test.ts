@@ -170,14 +170,14 @@ describe("time limits", () => {
     const path = await writePhoto("cisza.jpg");
     server.queue(silence);
     const [result] = await uploads([{ path, headLimitMs: 300 }]);
-    expect(result!.outcome).toEqual({ error: "TimeLimitError", text: "Serwer nie odpowiedział w ciągu 0,3 s" });
+    expect(result!.outcome).toEqual({ error: "TimeLimitError", text: "Przekroczono czas oczekiwania na serwer (0,3 s)" });
     expect(server.requests).toHaveLength(1);
   });
 
   it("publication: the limit covers the whole exchange, so a slow body fails it", async () => {
     server.queue(slowBody('{"ok":1,"padding":"' + "x".repeat(60) + '"}', 6, 200), answer(200, '{"ok":1}'));
     expect(await publications([{ limitMs: 400 }, { limitMs: 400 }])).toEqual([
-      { error: "TimeLimitError", text: "Serwer nie odpowiedział w ciągu 0,4 s" },
+      { error: "TimeLimitError", text: "Przekroczono czas oczekiwania na serwer (0,4 s)" },
       ok(undefined),
     ]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../config/Config";
-import { FakeHttpClient, http, NetworkError, textReply, type HttpPost } from "../platform/http";
+import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError, type HttpPost } from "../platform/http";
 import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/photos";
 import { errorText } from "../ui/errorText";
 import { Api, ApiError, CONFIG_LIMIT_MS, UPLOAD_HEAD_LIMIT_MS } from "./Api";
@@ -217,8 +217,16 @@ describe("Api.uploadConfig reply", () => {
   });
 });
 
-describe("photo file errors", () => {
-  it("keep their own text form", () => {
-    expect(errorText(new PhotoFileError("photos/a.jpg"))).toBe("Nie można odczytać pliku zdjęcia photos/a.jpg");
+describe("failures that do not come from the portal's answer", () => {
+  it.each([
+    [new PhotoFileError("photos/a.jpg"), "Nie można odczytać pliku zdjęcia photos/a.jpg"],
+    [new TimeLimitError(UPLOAD_HEAD_LIMIT_MS), "Przekroczono czas oczekiwania na serwer (45 s)"],
+    [new TimeLimitError(CONFIG_LIMIT_MS), "Przekroczono czas oczekiwania na serwer (10 s)"],
+    [new TimeLimitError(250), "Przekroczono czas oczekiwania na serwer (0,3 s)"],
+    [new NetworkError("https://wyniki.example.pl/zapisy/portal/API/dopingo/upload.php"), "Brak połączenia z serwerem wyniki.example.pl (brak sieci, serwer niedostępny albo połączenie zerwane)"],
+  ])("%s keeps its own text form, without a prefix", (error, text) => {
+    expect(String(error)).toBe(text);
+    expect(errorText(error)).toBe(text);
+    expect(error).not.toBeInstanceOf(ApiError);
   });
 });

@@ -47,7 +47,7 @@ export class NetworkError extends Error {
 export class TimeLimitError extends Error {
   readonly limitMs: number;
   constructor(limitMs: number) {
-    super(`Serwer nie odpowiedział w ciągu ${seconds(limitMs)} s`);
+    super(`Przekroczono czas oczekiwania na serwer (${seconds(limitMs)} s)`);
     this.name = "TimeLimitError";
     this.limitMs = limitMs;
   }
