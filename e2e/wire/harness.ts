@@ -1,7 +1,8 @@
-// Page side of the client wire tests and the upload benchmark: the app's Api, and a way to put a
-// photo into the Origin Private File System where the app keeps its photos.
+// Page side of the client wire tests, the store's tab tests and the upload benchmark: the app's Api
+// and Storage, and a way to put a photo into the Origin Private File System where the app keeps its photos.
 import { Api } from "../../src/api/Api";
 import { Config } from "../../src/config/Config";
+import { Storage } from "../../src/config/Storage";
 import { PHOTO_DIR } from "../../src/platform/photos";
 
 /** The outcome of one call, as plain data that crosses page.evaluate. */
@@ -36,10 +37,12 @@ const wire = {
 declare global {
   interface Window {
     api: typeof Api;
+    store: typeof Storage;
     wire: typeof wire;
   }
 }
 
 window.api = Api;
+window.store = Storage;
 window.wire = wire;
 document.title = "ready";

@@ -1,3 +1,4 @@
+import { createStore, get as idbGet, set as idbSet, type UseStore } from "idb-keyval";
 import { inInt64Range } from "../lib/int64";
 import { service } from "./service";
 
@@ -35,6 +36,32 @@ function localLock() {
   };
 }
 
+/** How long a locked task waits at most for another tab's last write to reach this tab. */
+const HANDOVER_WAIT_MS = 2000;
+
+let turns: UseStore | null | undefined;
+function turnStore(): UseStore | null {
+  if (turns === undefined) turns = typeof indexedDB === "undefined" ? null : createStore("dopingo-locks", "turns");
+  return turns;
+}
+
+function waitFor(condition: () => boolean, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (condition()) return resolve();
+    const started = Date.now();
+    const check = () => {
+      if (condition() || Date.now() - started >= limitMs) {
+        window.removeEventListener("storage", check);
+        clearInterval(timer);
+        resolve();
+      }
+    };
+    // the storage event tells when another tab's write has arrived; the interval is a fallback
+    window.addEventListener("storage", check);
+    const timer = setInterval(check, 5);
+  });
+}
+
 /** The preferences store in window.localStorage, keys prefixed with "dopingo.". */
 export class WebPreferences implements Preferences {
   private readonly fallbackLock = localLock();
@@ -64,9 +91,30 @@ export class WebPreferences implements Preferences {
   }
   exclusive<T>(name: string, task: () => Promise<T>): Promise<T> {
     const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
-    if (locks?.request) return locks.request(this.prefix + name, { mode: "exclusive" }, task) as Promise<T>;
-    return this.fallbackLock(name, task);
+    if (!locks?.request) return this.fallbackLock(name, task);
+    return locks.request(this.prefix + name, { mode: "exclusive" }, () => this.handedOver(name, task)) as Promise<T>;
   }
+
+  /**
+   * Runs a locked task on data that is up to date. A tab's localStorage is a cache that learns of
+   * another tab's writes a little later, so a lock alone does not stop a lost update: the tab that
+   * held the lock before may have written just now. Each locked task therefore counts its turn in
+   * IndexedDB (which every tab reads consistently) and in localStorage next to the data; the next
+   * holder waits until its localStorage shows that count before it reads.
+   */
+  private async handedOver<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const revKey = `${this.prefix}${name}.rev`;
+    const store = turnStore();
+    const localRev = () => Number(this.storage().getItem(revKey) ?? "0") || 0;
+    const want = store ? ((await idbGet<number>(revKey, store).catch(() => undefined)) ?? 0) : 0;
+    await waitFor(() => localRev() >= want, HANDOVER_WAIT_MS);
+    const result = await task();
+    const next = Math.max(want, localRev()) + 1;
+    this.storage().setItem(revKey, String(next));
+    if (store) await idbSet(revKey, next, store).catch(() => undefined);
+    return result;
+  }
+
   async register(): Promise<void> {
     const probe = this.prefix + "probe";
     const storage = this.storage();
