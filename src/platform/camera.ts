@@ -28,7 +28,7 @@ export function removeOldPhotos(now: number = Date.now()): Promise<number> {
 const REENCODE_LIMIT_MS = 30_000;
 
 /** The re-encoding worker, made on first use and kept; a hung or broken worker is replaced. */
-class Reencoder {
+export class Reencoder {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (photo: Blob | null) => void>();

@@ -34,7 +34,7 @@ export interface Scanner {
 export const SCAN_PACE_MS = 250;
 
 /** The frame decoder in a worker, shared by every scanner session; a broken worker is replaced. */
-class Decoder {
+export class FrameDecoder {
   private worker: Worker | null = null;
   private nextId = 1;
   private readonly waiting = new Map<number, (reply: DecodeReply) => void>();
@@ -94,7 +94,7 @@ class DecoderError extends Error {
 
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
-const decoder = new Decoder();
+const decoder = new FrameDecoder();
 
 function cameraMessage(error: unknown): string {
   const name = error instanceof DOMException || error instanceof Error ? error.name : "";

@@ -1,0 +1,120 @@
+// The capture platform modules in real Chromium: the photo size check, the re-encode with its EXIF,
+// and the scanner's frame decoder.
+import exifr from "exifr";
+import { imageDimensionsFromData } from "image-dimensions";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildModulePage, serveDir, type Served } from "./capture/harness";
+import { code39Modules, jpegWithExif, qrModules } from "./capture/media";
+import { launchBrowser, watchErrors } from "./support/browser";
+
+let browser: Browser;
+let served: Served;
+let page: Page;
+let errors: string[];
+let dispose: () => Promise<void>;
+
+beforeAll(async () => {
+  const built = await buildModulePage();
+  dispose = built.dispose;
+  [browser, served] = await Promise.all([launchBrowser(), serveDir(built.dir)]);
+  page = await browser.newPage();
+  errors = watchErrors(page);
+  await page.goto(served.url + "/");
+  await page.waitForFunction(() => document.title === "ready");
+});
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+  await dispose?.();
+});
+
+/** Draws a JPEG in the page (top half red, bottom half blue) and gives its bytes. */
+async function drawn(width: number, height: number): Promise<Uint8Array> {
+  const { bytes } = await page.evaluate(([w, h]) => window.capture.draw("tmp", w!, h!, true), [width, height]);
+  return new Uint8Array(bytes!);
+}
+
+const stash = (name: string, bytes: Uint8Array, type = "image/jpeg") =>
+  page.evaluate(([n, b, t]) => window.capture.stash(n as string, b as number[], t as string), [name, Array.from(bytes), type] as const);
+
+const RED = [224, 0, 0];
+const BLUE = [0, 0, 224];
+const near = (got: number[], want: number[]) => got.every((v, i) => Math.abs(v - want[i]!) < 40);
+
+describe("photo size as shown (orientation check)", () => {
+  it.each([
+    ["no EXIF", undefined, { width: 400, height: 300 }],
+    ["Orientation 1", 1, { width: 400, height: 300 }],
+    ["Orientation 3 (upside down)", 3, { width: 400, height: 300 }],
+    ["Orientation 6 (turned a quarter)", 6, { width: 300, height: 400 }],
+    ["Orientation 8", 8, { width: 300, height: 400 }],
+    ["Orientation 5", 5, { width: 300, height: 400 }],
+  ])("a 400×300 JPEG with %s is as the browser shows it", async (_, orientation, expected) => {
+    const base = await drawn(400, 300);
+    await stash("photo", orientation === undefined ? base : jpegWithExif(base, { orientation }));
+    const fromHeader = await page.evaluate(() => window.capture.size("photo"));
+    const decoded = await page.evaluate(() => window.capture.decodeFull("photo"));
+    expect({ width: fromHeader.width, height: fromHeader.height }).toEqual(expected);
+    expect({ width: decoded.width, height: decoded.height }).toEqual(expected);
+  });
+
+  it("a PNG goes through the browser's decoder; data that is no image fails", async () => {
+    await page.evaluate(() => window.capture.drawPng("png", 2, 3));
+    expect(await page.evaluate(() => window.capture.size("png"))).toMatchObject({ width: 2, height: 3 });
+    await stash("text", new TextEncoder().encode("to nie jest zdjęcie"), "text/plain");
+    await expect(page.evaluate(() => window.capture.size("text"))).rejects.toThrow();
+  });
+});
+
+describe("re-encode of a camera photo", () => {
+  it("keeps DateTimeOriginal, sets Orientation 1 and turns the pixels upright", async () => {
+    const photo = jpegWithExif(await drawn(400, 300), { orientation: 6, dateTimeOriginal: "2026:05:17 10:15:30" });
+    await stash("camera", photo);
+    const { size } = await page.evaluate(() => window.capture.reencode("camera", "out"));
+    expect(size).toBeGreaterThan(0);
+    const out = new Uint8Array(await page.evaluate(() => window.capture.bytes("out")));
+    expect(imageDimensionsFromData(out)).toMatchObject({ width: 300, height: 400, type: "jpeg" });
+    const exif = await exifr.parse(out, { translateValues: false, reviveValues: false });
+    expect(exif).toMatchObject({ Orientation: 1, DateTimeOriginal: "2026:05:17 10:15:30" });
+    // the picture turned a quarter clockwise: the red top half is now on the right
+    expect(near(await page.evaluate(() => window.capture.pixel("out", 75, 200)), BLUE)).toBe(true);
+    expect(near(await page.evaluate(() => window.capture.pixel("out", 225, 200)), RED)).toBe(true);
+    // and it looks as the original did on screen
+    expect(near(await page.evaluate(() => window.capture.pixel("camera", 75, 200)), BLUE)).toBe(true);
+  });
+
+  it("a photo without EXIF is re-encoded as it is", async () => {
+    await stash("plain", await drawn(400, 300));
+    await page.evaluate(() => window.capture.reencode("plain", "plainOut"));
+    const out = new Uint8Array(await page.evaluate(() => window.capture.bytes("plainOut")));
+    expect(imageDimensionsFromData(out)).toMatchObject({ width: 400, height: 300 });
+    expect(near(await page.evaluate(() => window.capture.pixel("plainOut", 200, 10)), RED)).toBe(true);
+  });
+
+  it.each([
+    ["not a JPEG", () => page.evaluate(() => window.capture.drawPng("x", 40, 30))],
+    ["a broken JPEG", () => stash("x", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]))],
+    ["larger than the 16.7 MP canvas iOS allows", () => page.evaluate(() => window.capture.draw("x", 4200, 4100)).then(() => undefined)],
+  ])("%s: kept as it is (no re-encode)", async (_, prepare) => {
+    await prepare();
+    expect(await page.evaluate(() => window.capture.reencode("x", "xOut"))).toMatchObject({ size: null });
+  });
+});
+
+describe("scanner frame decoder", () => {
+  it.each([
+    ["a QR code with a URL", qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567"), "https://wyniki.example.pl/zawody?zawody=77&numer=567"],
+    ["a one-dimensional Code 39 barcode", code39Modules("1234"), "1234"],
+  ])("reads %s from a 640×480 frame", async (_, modules, text) => {
+    const { codes } = await page.evaluate(([m]) => window.capture.decodeCode(m as number[][], 640, 480, 1), [modules] as const);
+    expect(codes).toEqual([{ rawValue: text }]);
+  });
+
+  it("a frame without a code gives an empty list", async () => {
+    const blank = [[0]];
+    const { codes } = await page.evaluate(([m]) => window.capture.decodeCode(m as number[][], 640, 480, 1), [blank] as const);
+    expect(codes).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,65 @@
+// Test media for the capture flow: the fake camera's video of a QR code, and photos.
+import { writeFile } from "node:fs/promises";
+import QRCode from "qrcode";
+import { buildExif, withExif } from "../../src/platform/jpeg.ts";
+
+/** The QR code of `text` as rows of dark (1) and light (0) modules, without a quiet zone. */
+export function qrModules(text: string): number[][] {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: "M" });
+  const rows: number[][] = [];
+  for (let y = 0; y < modules.size; y++) {
+    const row: number[] = [];
+    for (let x = 0; x < modules.size; x++) row.push(modules.get(x, y) ? 1 : 0);
+    rows.push(row);
+  }
+  return rows;
+}
+
+/**
+ * Writes a Y4M video (I420) for Chromium's fake camera: `frames` frames, each the QR code of `text`
+ * centred on white (or a plain grey frame when `text` is null).
+ */
+export async function writeQrVideo(file: string, text: string | null, width = 640, height = 480, frames = 1): Promise<void> {
+  const luma = new Uint8Array(width * height).fill(text === null ? 128 : 235);
+  if (text !== null) {
+    const m = qrModules(text);
+    const n = m.length;
+    const scale = Math.floor((Math.min(width, height) * 0.6) / n);
+    const left = Math.floor((width - n * scale) / 2);
+    const top = Math.floor((height - n * scale) / 2);
+    for (let y = 0; y < n * scale; y++) {
+      for (let x = 0; x < n * scale; x++) {
+        if (m[Math.floor(y / scale)]![Math.floor(x / scale)]) luma[(top + y) * width + left + x] = 16;
+      }
+    }
+  }
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, "ascii");
+  const frame = Buffer.concat([Buffer.from("FRAME\n", "ascii"), luma, chroma]);
+  await writeFile(file, Buffer.concat([header, ...new Array<Buffer>(frames).fill(frame)]));
+}
+
+/** Adds an EXIF segment (Orientation, DateTimeOriginal) to a JPEG. */
+export function jpegWithExif(jpeg: Uint8Array, exif: { orientation?: number; dateTimeOriginal?: string }): Buffer {
+  const out = withExif(jpeg, buildExif(exif));
+  if (!out) throw new Error("not a JPEG");
+  return Buffer.from(out);
+}
+
+const CODE39: Record<string, string> = {
+  "0": "000110100", "1": "100100001", "2": "001100001", "3": "101100000", "4": "000110001",
+  "5": "100110000", "6": "001110000", "7": "000100101", "8": "100100100", "9": "001100100", "*": "010010100",
+};
+
+/** A Code 39 barcode of decimal digits as module rows (narrow 1 module, wide 3, a quiet zone of 10). */
+export function code39Modules(digits: string, height = 40): number[][] {
+  const row: number[] = new Array<number>(10).fill(0);
+  for (const ch of `*${digits}*`) {
+    const pattern = CODE39[ch];
+    if (!pattern) throw new Error(`Code 39 here takes digits only: ${ch}`);
+    [...pattern].forEach((wide, i) => row.push(...new Array<number>(wide === "1" ? 3 : 1).fill(i % 2 === 0 ? 1 : 0)));
+    row.push(0);
+  }
+  row.push(...new Array<number>(10).fill(0));
+  return new Array<number[]>(height).fill(row);
+}
