@@ -44,11 +44,11 @@ it("two tabs adding a configuration at the same moment keep both", async () => {
 
   await holder.evaluate(() => (window as unknown as { release: () => void }).release());
   await Promise.all([waitForHeading(a, "Dopingo — konfiguracje"), waitForHeading(b, "Dopingo — konfiguracje")]);
-  const ids = JSON.parse((await readStorage(holder)).configs!).map((c: { idZawodow: number }) => c.idZawodow);
-  expect(ids.sort()).toEqual([501, 502]);
+  const ids: number[] = JSON.parse((await readStorage(holder)).configs!).map((c: { idZawodow: number }) => c.idZawodow);
+  expect([...ids].sort()).toEqual([501, 502]);
   // a fresh look at the list shows both
   await a.reload();
   await waitForHeading(a, "Dopingo — konfiguracje");
-  await expect.poll(() => rowTexts(a)).toEqual(["Karta 501id 501 • pref 111 • sk 1", "Karta 502id 502 • pref 111 • sk 1"].sort((x, y) => (ids[0] === 501 ? x.localeCompare(y) : y.localeCompare(x))));
+  await expect.poll(() => rowTexts(a)).toEqual(ids.map((id) => `Karta ${id}id ${id} • pref 111 • sk 1`));
   await context.close();
 });
