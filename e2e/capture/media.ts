@@ -1,5 +1,6 @@
 // Test media for the capture flow: the fake camera's video of a QR code, and photos.
 import { writeFile } from "node:fs/promises";
+import type { Page } from "playwright-core";
 import QRCode from "qrcode";
 import { buildExif, withExif } from "../../src/platform/jpeg.ts";
 
@@ -62,4 +63,43 @@ export function code39Modules(digits: string, height = 40): number[][] {
   }
   row.push(...new Array<number>(10).fill(0));
   return new Array<number[]>(height).fill(row);
+}
+
+/**
+ * A JPEG drawn by Chromium's canvas in `page`: the top half red, the bottom half blue, with a
+ * little detail, so that the way up of the pixels can be checked.
+ */
+export async function drawJpeg(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const canvas = new OffscreenCanvas(w!, h!);
+      const c = canvas.getContext("2d")!;
+      c.fillStyle = "#e00000";
+      c.fillRect(0, 0, w!, h! / 2);
+      c.fillStyle = "#0000e0";
+      c.fillRect(0, h! / 2, w!, h! / 2);
+      c.fillStyle = "#ffffff";
+      c.font = `${Math.round(h! / 6)}px sans-serif`;
+      c.fillText("Dopingo", w! / 10, h! / 4);
+      const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.95 });
+      return Array.from(new Uint8Array(await blob.arrayBuffer()));
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
+}
+
+/** The colour of a pixel of an image at `url` as stored, ignoring any EXIF orientation. */
+export function storedPixel(page: Page, url: string, x: number, y: number): Promise<number[]> {
+  return page.evaluate(
+    async ([u, px, py]) => {
+      const blob = await (await fetch(u as string)).blob();
+      const bitmap = await createImageBitmap(blob, { imageOrientation: "none" });
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const c = canvas.getContext("2d")!;
+      c.drawImage(bitmap, 0, 0);
+      return Array.from(c.getImageData(px as number, py as number, 1, 1).data.slice(0, 3));
+    },
+    [url, x, y] as const,
+  );
 }
