@@ -108,6 +108,17 @@ describe("capture in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("a scan after the tap has expired: the browser needs a new tap, and ZRÓB ZDJĘCIE opens the camera", async () => {
+    const { page } = await openApp();
+    // as on a phone where the scan took longer than the browser keeps a tap
+    await page.evaluate(() => Object.defineProperty(navigator, "userActivation", { value: { isActive: false, hasBeenActive: true } }));
+    await page.getByRole("button", { name: "SKANUJ QR" }).click();
+    const dialog = page.getByRole("dialog", { name: "Numer 567" });
+    await dialog.waitFor();
+    await withCamera(page, jpeg(await drawJpeg(page, 400, 300)), () => dialog.getByRole("button", { name: "ZRÓB ZDJĘCIE" }).click());
+    await page.getByRole("heading", { name: "Numer 567" }).waitFor();
+  });
+
   it("a typed number and a portrait photo: the warning, and WYŚLIJ MIMO TO on orange", async () => {
     const { page, errors } = await openApp();
     const portrait = jpeg(await drawJpeg(page, 300, 400));

@@ -127,7 +127,7 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
           onClick={() => void _wyslij()}
           startIcon={
             _wysylanie ? (
-              <CircularProgress variant="determinate" value={Math.round(postep * 100)} size={22} thickness={5} sx={{ color: colors.white }} aria-label="Postęp wysyłania" />
+              <ProgressRing value={postep} />
             ) : (
               <CloudUploadIcon />
             )
@@ -139,13 +139,23 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
             bgcolor: sendColor,
             color: colors.white,
             "&:hover": { bgcolor: sendColor },
-            "&.Mui-disabled": { bgcolor: sendColor, color: colors.white, opacity: 0.85 },
+            "&.Mui-disabled": { bgcolor: sendColor, color: colors.white },
           }}
         >
           {_wysylanie ? "Wysyłanie…" : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
         </Button>
       </Box>
     </Page>
+  );
+}
+
+/** The upload's progress as a small white ring over a faint track. */
+function ProgressRing({ value }: { value: number }) {
+  return (
+    <Box sx={{ position: "relative", display: "inline-flex", width: 22, height: 22 }}>
+      <CircularProgress variant="determinate" value={100} size={22} thickness={5} sx={{ color: "rgba(255, 255, 255, 0.35)", position: "absolute" }} aria-hidden />
+      <CircularProgress variant="determinate" value={Math.round(value * 100)} size={22} thickness={5} sx={{ color: colors.white }} aria-label="Postęp wysyłania" />
+    </Box>
   );
 }
 
