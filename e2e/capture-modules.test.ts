@@ -59,6 +59,15 @@ describe("photo size as shown (orientation check)", () => {
     expect({ width: decoded.width, height: decoded.height }).toEqual(expected);
   });
 
+  it("a header that goes on beyond the first read: long segments before the EXIF and the frame size", async () => {
+    const withExif = jpegWithExif(await drawn(400, 300), { orientation: 6 });
+    // two 60 KB APP2 segments right after the start marker
+    const app2 = Buffer.concat([Buffer.from([0xff, 0xe2, 0xea, 0x62]), Buffer.alloc(60000, 0x20)]);
+    await stash("long", Buffer.concat([withExif.subarray(0, 2), app2, app2, withExif.subarray(2)]));
+    expect(await page.evaluate(() => window.capture.size("long"))).toMatchObject({ width: 300, height: 400 });
+    expect(await page.evaluate(() => window.capture.decodeFull("long"))).toMatchObject({ width: 300, height: 400 });
+  });
+
   it("a PNG goes through the browser's decoder; data that is no image fails", async () => {
     await page.evaluate(() => window.capture.drawPng("png", 2, 3));
     expect(await page.evaluate(() => window.capture.size("png"))).toMatchObject({ width: 2, height: 3 });

@@ -1,3 +1,4 @@
+import { headerSegments } from "./jpeg";
 import { service } from "./service";
 
 export interface PixelSize {
@@ -11,8 +12,12 @@ export interface ImageSizer {
   size(photo: Blob): Promise<PixelSize>;
 }
 
-/** How much of a JPEG's start is read for its header: EXIF, ICC and XMP segments come before the frame size. */
-const HEAD_BYTES = 256 * 1024;
+/**
+ * How much of a JPEG's start is read first: as a rule its whole header (the EXIF segment is at
+ * most 64 KB). A header that goes on beyond it is read up to the second limit; one longer still is
+ * left to the browser's decoder.
+ */
+const HEAD_READS = [64 * 1024, 1024 * 1024];
 
 /** EXIF orientations 5 to 8 turn the picture by a quarter: width and height swap. */
 export function orientedSize(size: PixelSize, orientation: number | undefined): PixelSize {
@@ -32,21 +37,24 @@ async function decodedSize(photo: Blob): Promise<PixelSize> {
  */
 export class WebImageSizer implements ImageSizer {
   async size(photo: Blob): Promise<PixelSize> {
-    const head = new Uint8Array(await photo.slice(0, HEAD_BYTES).arrayBuffer());
-    if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
-      const fromHeader = await headerSize(photo, head).catch(() => undefined);
+    for (const limit of HEAD_READS) {
+      const head = new Uint8Array(await photo.slice(0, limit).arrayBuffer());
+      if (!(head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) break;
+      // the whole header is in `head` when its segments run up to the image data
+      if (headerSegments(head) === null && head.length < photo.size) continue;
+      const fromHeader = await headerSize(head).catch(() => undefined);
       if (fromHeader) return fromHeader;
+      break;
     }
     return decodedSize(photo);
   }
 }
 
-async function headerSize(photo: Blob, head: Uint8Array): Promise<PixelSize | undefined> {
-  const [{ imageDimensionsFromData, imageDimensionsFromStream }, exifr] = await Promise.all([import("image-dimensions"), import("exifr/dist/lite.esm.mjs")]);
-  const raw = imageDimensionsFromData(head) ?? (await imageDimensionsFromStream(photo.stream()));
+async function headerSize(head: Uint8Array): Promise<PixelSize | undefined> {
+  const [{ imageDimensionsFromData }, exifr] = await Promise.all([import("image-dimensions"), import("exifr/dist/lite.esm.mjs")]);
+  const raw = imageDimensionsFromData(head);
   if (!raw || raw.type !== "jpeg" || raw.width === 0 || raw.height === 0) return undefined;
-  const orientation = await exifr.orientation(head).catch(() => undefined);
-  return orientedSize(raw, orientation);
+  return orientedSize(raw, await exifr.orientation(head));
 }
 
 /** Sizes for tests: by the photo's text content, or one fixed answer. */

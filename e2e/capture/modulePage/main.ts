@@ -1,6 +1,7 @@
 // The capture platform modules on a bare page, for checks and benchmarks in real Chromium.
 import { Reencoder } from "../../../src/platform/camera";
 import { WebImageSizer } from "../../../src/platform/imageSize";
+import { buildExif, withExif } from "../../../src/platform/jpeg";
 import { FrameDecoder } from "../../../src/platform/scanner";
 
 const reencoder = new Reencoder();
@@ -51,6 +52,13 @@ const api = {
     return { size: blob.size, bytes: withBytes ? await bytesOf(blob) : null };
   },
   bytes: async (name: string) => bytesOf(stash.get(name)!),
+  /** Gives the JPEG under `name` an EXIF segment with this Orientation and a DateTimeOriginal. */
+  addExif: async (name: string, orientation: number) => {
+    const bytes = new Uint8Array(await stash.get(name)!.arrayBuffer());
+    const out = withExif(bytes, buildExif({ orientation, dateTimeOriginal: "2026:05:17 10:15:30" }))!;
+    stash.set(name, new Blob([out], { type: "image/jpeg" }));
+    return out.length;
+  },
   drawPng: async (name: string, width: number, height: number) => {
     const canvas = new OffscreenCanvas(width, height);
     canvas.getContext("2d")!.fillRect(0, 0, width, height);

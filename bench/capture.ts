@@ -1,0 +1,178 @@
+// Capture benchmarks in Chromium:
+// - the orientation check of a 12 MP JPEG (frame size and EXIF orientation from the header) against
+//   a full decode with createImageBitmap;
+// - the re-encode of a 12 MP camera photo in the worker (quality 0.9, EXIF carried over);
+// - the scanner's decode time per frame in its worker at 640×480 and 1280×720;
+// - the built app: time from a code appearing in the camera feed to the scan page closing with the number.
+// `npx tsx bench/capture.ts`
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { Browser } from "playwright-core";
+import { startPortal } from "../portal/src/app.ts";
+import { buildModulePage, serveDir } from "../e2e/capture/harness.ts";
+import { qrModules } from "../e2e/capture/media.ts";
+import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
+import { seedStorage, storedRecord } from "../e2e/support/app.ts";
+import { printRows } from "./_print";
+import type { Row } from "./run";
+
+const ROOT = resolve(import.meta.dirname, "..");
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+}
+const ms = (v: number) => Number(v.toFixed(1));
+
+async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
+  const built = await buildModulePage();
+  const served = await serveDir(built.dir);
+  const rows: Row[] = [];
+  try {
+    const page = await browser.newPage();
+    await page.goto(served.url + "/");
+    await page.waitForFunction(() => document.title === "ready");
+
+    // a 12 MP camera-like JPEG with EXIF Orientation 6 and a DateTimeOriginal
+    await page.evaluate(() => window.capture.draw("photo", 4000, 3000));
+    const withExif = await page.evaluate(() => window.capture.addExif("photo", 6));
+
+    const cold = await page.evaluate(() => window.capture.size("photo"));
+    const header: number[] = [];
+    const full: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      header.push((await page.evaluate(() => window.capture.size("photo"))).ms);
+      full.push((await page.evaluate(() => window.capture.decodeFull("photo"))).ms);
+    }
+    const sized = await page.evaluate(() => window.capture.size("photo"));
+    if (sized.width !== 3000 || sized.height !== 4000) throw new Error(`orientation check gave ${sized.width}×${sized.height}`);
+    rows.push({ name: "orientation check, 12 MP JPEG: header, first (loads readers)", value: ms(cold.ms), unit: "ms" });
+    rows.push({ name: "orientation check, 12 MP JPEG: header, median of 15", value: ms(median(header)), unit: "ms" });
+    rows.push({ name: "orientation check, 12 MP JPEG: full decode, median of 15", value: ms(median(full)), unit: "ms" });
+    rows.push({ name: "orientation check: header faster than full decode (goal ≥ 20)", value: Number((median(full) / median(header)).toFixed(1)), unit: "×" });
+
+    const reencode: number[] = [];
+    let after = 0;
+    for (let i = 0; i < 5; i++) {
+      const r = await page.evaluate(() => window.capture.reencode("photo", "out"));
+      if (r.size === null) throw new Error("the 12 MP photo was not re-encoded");
+      reencode.push(r.ms);
+      after = r.size;
+    }
+    rows.push({ name: "re-encode 12 MP in the worker, median of 5", value: ms(median(reencode)), unit: "ms" });
+    rows.push({ name: "re-encode 12 MP in the worker, slowest of 5", value: ms(Math.max(...reencode)), unit: "ms" });
+    rows.push({ name: "re-encode 12 MP: size before (camera JPEG q 0.92)", value: Number((withExif / 1e6).toFixed(2)), unit: "MB" });
+    rows.push({ name: "re-encode 12 MP: size after (q 0.9, EXIF kept)", value: Number((after / 1e6).toFixed(2)), unit: "MB" });
+
+    const modules = qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567");
+    for (const [w, h] of [
+      [640, 480],
+      [1280, 720],
+    ] as const) {
+      const { times, codes } = await page.evaluate(([m, ww, hh]) => window.capture.decodeCode(m as number[][], ww as number, hh as number, 25), [modules, w, h] as const);
+      if (codes[0]?.rawValue === undefined) throw new Error(`no code read at ${w}×${h}`);
+      const warm = times.slice(3);
+      rows.push({ name: `scanner decode per frame ${w}×${h}, median`, value: ms(median(warm)), unit: "ms" });
+      rows.push({ name: `scanner decode per frame ${w}×${h}, 95th percentile`, value: ms(quantile(warm, 0.95)), unit: "ms" });
+    }
+    const blank = await page.evaluate(() => window.capture.decodeCode([[0]], 1280, 720, 15));
+    rows.push({ name: "scanner decode per frame 1280×720 without a code, median", value: ms(median(blank.times.slice(3))), unit: "ms" });
+  } finally {
+    await served.close();
+    await built.dispose();
+  }
+  return rows;
+}
+
+// The camera in the app's page: a canvas stream on which the test shows a code at a chosen moment,
+// and a watch for the moment the scan page closes.
+const CAMERA_STAND_IN = `(() => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 1280; canvas.height = 720;
+  const c = canvas.getContext("2d");
+  let code = null;
+  const paint = () => {
+    if (!code) { c.fillStyle = "#777"; c.fillRect(0, 0, 1280, 720); return; }
+    c.fillStyle = "#fff"; c.fillRect(0, 0, 1280, 720);
+    const n = code.length, s = Math.floor(400 / n), left = (1280 - n * s) / 2, top = (720 - n * s) / 2;
+    c.fillStyle = "#000";
+    code.forEach((row, y) => row.forEach((on, x) => on && c.fillRect(left + x * s, top + y * s, s, s)));
+  };
+  paint();
+  navigator.mediaDevices.getUserMedia = async () => canvas.captureStream(30);
+  // a new frame every 33 ms, as a camera gives
+  setInterval(paint, 33);
+  window.__bench = { shownAt: 0, closedAt: 0 };
+  window.__showCode = (modules) => { code = modules; paint(); window.__bench.shownAt = performance.now(); };
+  window.__reset = () => { code = null; paint(); window.__bench = { shownAt: 0, closedAt: 0 }; };
+  new MutationObserver(() => {
+    const open = [...document.querySelectorAll("h1")].some((h) => h.textContent === "Zeskanuj QR z numeru");
+    if (window.__bench.shownAt && !window.__bench.closedAt && !open) window.__bench.closedAt = performance.now();
+  }).observe(document, { childList: true, subtree: true });
+})()`;
+
+async function appBenchmark(browser: Browser): Promise<Row[]> {
+  const distDir = await mkdtemp(join(tmpdir(), "dopingo-bench-capture-"));
+  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "qx4821", DOPINGO_PORTAL_URL: "" },
+  });
+  const portal = await startPortal({ port: 0, distDir, log: false });
+  try {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    await page.addInitScript(CAMERA_STAND_IN);
+    await seedStorage(page, { configs: `[${storedRecord(77, "Bieg")}]`, active_id: "77" });
+    await page.goto("/");
+    await page.getByRole("heading", { name: "Bieg" }).waitFor();
+    const modules = qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567");
+    const times: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.evaluate(() => (window as unknown as { __reset(): void }).__reset());
+      await page.getByRole("button", { name: "SKANUJ QR" }).click();
+      await page.waitForFunction(() => {
+        const v = document.querySelector("video");
+        return v !== null && v.videoWidth > 0;
+      });
+      // a moment at a different point of the scan pace each time
+      await page.waitForTimeout(400 + ((i * 97) % 250));
+      await page.evaluate((m) => (window as unknown as { __showCode(m: number[][]): void }).__showCode(m), modules);
+      await page.waitForFunction(() => (window as unknown as { __bench: { closedAt: number } }).__bench.closedAt > 0, undefined, { timeout: 10000 });
+      const b = await page.evaluate(() => (window as unknown as { __bench: { shownAt: number; closedAt: number } }).__bench);
+      times.push(b.closedAt - b.shownAt);
+      // the camera request that follows is left unanswered (headless Chromium cancels it), or its tap dialog dismissed
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "SKANUJ QR" }).waitFor();
+      await page.waitForFunction(() => document.querySelector('input[type="file"]') === null && !document.querySelector('[role="dialog"]'));
+    }
+    return [
+      { name: "code in the feed → scan page closed with the number, median of 20", value: ms(median(times)), unit: "ms" },
+      { name: "code in the feed → scan page closed, slowest of 20 (goal ≤ 350)", value: ms(Math.max(...times)), unit: "ms" },
+    ];
+  } finally {
+    await portal.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<Row[]> {
+  const browser = await launchBrowser({});
+  try {
+    return [...(await moduleBenchmarks(browser)), ...(await appBenchmark(browser))];
+  } finally {
+    await browser.close();
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printRows(await run());
+}
