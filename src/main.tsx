@@ -2,9 +2,11 @@ import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
+import { removeOldPhotos } from "./platform/camera";
 import { offerUpdate } from "./ui/UpdatePrompt";
 
 await registerPlatformServices();
+void removeOldPhotos().catch(() => undefined); // photos older than 7 days; a failure only leaves them
 
 // The entry routine: start the user interface, nothing else.
 createRoot(document.getElementById("root")!).render(<DopingoApp />);
