@@ -79,6 +79,10 @@ const photoPath = (p: { id: string; ext: string }) => join(portal.dataDir, "zdje
 describe("capture in Chromium", () => {
   it("scan → photo → preview → send: the green toast, the count, and the photo on the big screen", async () => {
     const { page, errors } = await openApp();
+    const elsewhere: string[] = [];
+    page.context().on("request", (r) => {
+      if (!r.url().startsWith(portal.url) && !r.url().startsWith("blob:")) elsewhere.push(r.url());
+    });
     const landscape = jpeg(await drawJpeg(page, 800, 600));
     const chooser = page.waitForEvent("filechooser");
     await page.getByRole("button", { name: "SKANUJ QR" }).click();
@@ -106,6 +110,8 @@ describe("capture in Chromium", () => {
     await expect.poll(() => onScreen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
     await screen.close();
     expect(errors).toEqual([]);
+    // the scanner's decoder and its wasm come from the app's own origin, never from a CDN
+    expect(elsewhere).toEqual([]);
   });
 
   it("a scan after the tap has expired: the browser needs a new tap, and ZRÓB ZDJĘCIE opens the camera", async () => {
