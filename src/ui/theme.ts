@@ -19,7 +19,7 @@ export const theme = createTheme({
   typography: { button: { textTransform: "none" } },
   components: {
     MuiButton: {
-      styleOverrides: { root: { borderRadius: 999 } },
+      styleOverrides: { root: { borderRadius: 999, minHeight: 48, minWidth: 48 } },
       variants: [
         {
           props: { variant: "contained" },

@@ -186,7 +186,7 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
               <MoreVertIcon />
             </IconButton>
           </Tooltip>
-          <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
+          <Menu slotProps={{ root: { role: "region", "aria-label": "Menu konfiguracji" } }} anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
             <MenuItem onClick={() => wybierz(onEdytuj)}>
               <ListItemIcon>
                 <EditIcon fontSize="small" />
@@ -238,7 +238,7 @@ const _HasloDialog = function HasloDialog() {
       actions={
         <>
           <Button onClick={() => page.close(false)}>Anuluj</Button>
-          <Button variant="contained" onClick={() => void _ok()} sx={{ py: 1, px: 3, fontSize: 16 }}>
+          <Button variant="contained" onClick={() => void _ok()}>
             OK
           </Button>
         </>
