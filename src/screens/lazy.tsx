@@ -4,3 +4,9 @@ import { lazy } from "react";
 
 /** The configuration list (and with it the edit form and the password check). */
 export const LazyConfigListScreen = lazy(() => import("./config/ConfigListScreen").then((m) => ({ default: m.ConfigListScreen })));
+
+/** The scan page, with the live scanner and its decoder. */
+export const LazyScanScreen = lazy(() => import("./capture/ScanScreen").then((m) => ({ default: m.ScanScreen })));
+
+/** The photo preview, with the orientation check and sending. */
+export const LazyPreviewScreen = lazy(() => import("./capture/PreviewScreen").then((m) => ({ default: m.PreviewScreen })));

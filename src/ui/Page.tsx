@@ -1,6 +1,7 @@
-import { AppBar, Box, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Box, IconButton, Toolbar, Typography } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import type { ReactNode } from "react";
+import { Hint } from "./Hint";
 import { usePage } from "./nav";
 
 /** A page with a top bar: title, an optional back arrow (closes with no result) and actions. */
@@ -11,11 +12,11 @@ export function Page({ title, back = false, actions, children }: { title: string
       <AppBar position="static">
         <Toolbar>
           {back && (
-            <Tooltip title="Wstecz">
+            <Hint title="Wstecz">
               <IconButton edge="start" aria-label="Wstecz" onClick={() => page.close(undefined)} sx={{ mr: 1 }}>
                 <ArrowBackIcon />
               </IconButton>
-            </Tooltip>
+            </Hint>
           )}
           <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
             {title}
@@ -33,10 +34,10 @@ export function Page({ title, back = false, actions, children }: { title: string
 /** An icon action in a top bar; its tooltip is also its accessible name. */
 export function BarAction({ title, onClick, children }: { title: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={title}>
+    <Hint title={title}>
       <IconButton aria-label={title} onClick={onClick}>
         {children}
       </IconButton>
-    </Tooltip>
+    </Hint>
   );
 }

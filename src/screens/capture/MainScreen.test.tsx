@@ -114,7 +114,7 @@ describe("main screen", () => {
     await userEvent.click(screen.getByRole("button", { name: "WPISZ NUMER" }));
     await userEvent.click(screen.getByRole("button", { name: "Anuluj" }));
     await userEvent.click(screen.getByRole("button", { name: "SKANUJ QR" }));
-    expect(screen.getByRole("heading", { name: "Zeskanuj QR z numeru" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Zeskanuj QR z numeru" })).toBeVisible();
     act(() => history.pressBack());
     await waitFor(() => expect(screen.getByRole("heading", { name: "Bieg Nocny" })).toBeVisible());
     expect(fakes.camera.requests).toBe(0);

@@ -18,11 +18,9 @@ import { colors } from "../../ui/colors";
 import { useNavigator, usePage, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { ConfigListScreen } from "../config/ConfigListScreen";
+import { LazyConfigListScreen as ConfigListScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
-import { PreviewScreen } from "./PreviewScreen";
-import { ScanScreen } from "./ScanScreen";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
 export function telebimAddress(config: Config): string {
@@ -165,7 +163,7 @@ function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; adres: 
       actions={
         <>
           <Button onClick={() => dialog.close()}>Zamknij</Button>
-          <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void kopiuj()} sx={{ px: 3, py: 1.25, fontSize: 16 }}>
+          <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void kopiuj()}>
             KOPIUJ
           </Button>
         </>
@@ -215,7 +213,6 @@ function AparatDialog({ numer }: { numer: number }) {
             startIcon={<PhotoCameraIcon />}
             // the camera is asked for inside this tap, so that the browser lets it open
             onClick={() => dialog.close({ zdjecie: camera.get().capture() })}
-            sx={{ px: 3, py: 1.25, fontSize: 16 }}
           >
             ZRÓB ZDJĘCIE
           </Button>

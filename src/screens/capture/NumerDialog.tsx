@@ -1,4 +1,4 @@
-import { Button, TextField } from "@mui/material";
+import { Button, OutlinedInput } from "@mui/material";
 import { useState } from "react";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage } from "../../ui/nav";
@@ -21,7 +21,7 @@ export const _NumerDialog = function NumerDialog() {
       actions={
         <>
           <Button onClick={() => page.close(undefined)}>Anuluj</Button>
-          <Button variant="contained" onClick={_ok} sx={{ px: 4, py: 1.25, fontSize: 18 }}>
+          <Button variant="contained" onClick={_ok}>
             Dalej
           </Button>
         </>
@@ -34,7 +34,8 @@ export const _NumerDialog = function NumerDialog() {
           _ok();
         }}
       >
-        <TextField
+        {/* a bare outlined field (no label): lighter than a full text field on the app's first screen */}
+        <OutlinedInput
           autoFocus
           fullWidth
           value={_numer}
@@ -42,14 +43,12 @@ export const _NumerDialog = function NumerDialog() {
           autoComplete="off"
           // only digits: anything else, typed or pasted, is dropped
           onChange={(event) => setNumer(event.target.value.replace(/[^0-9]/g, ""))}
-          slotProps={{
-            htmlInput: {
-              "aria-label": "Numer zawodnika",
-              inputMode: "numeric",
-              pattern: "[0-9]*",
-              enterKeyHint: "done",
-              style: { fontSize: 32, fontWeight: 600, letterSpacing: 1 },
-            },
+          inputProps={{
+            "aria-label": "Numer zawodnika",
+            inputMode: "numeric",
+            pattern: "[0-9]*",
+            enterKeyHint: "done",
+            style: { fontSize: 32, fontWeight: 600, letterSpacing: 1 },
           }}
           sx={{ mt: 1 }}
         />
