@@ -67,6 +67,7 @@ export async function run(): Promise<Row[]> {
       const lhr = result!.lhr;
       rows.push(
         { name: `Lighthouse performance, ${label}`, value: Math.round((lhr.categories.performance?.score ?? 0) * 100), unit: "score (goal ≥ 95)" },
+        { name: `FCP, ${label}`, value: lhr.audits["first-contentful-paint"]?.numericValue ?? NaN, unit: "ms" },
         { name: `LCP, ${label}`, value: lhr.audits["largest-contentful-paint"]?.numericValue ?? NaN, unit: "ms" },
         { name: `TBT, ${label}`, value: lhr.audits["total-blocking-time"]?.numericValue ?? NaN, unit: "ms" },
       );
