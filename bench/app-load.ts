@@ -16,7 +16,7 @@ import type { Row } from "./run";
 const ROOT = resolve(import.meta.dirname, "..");
 
 function build(outDir: string) {
-  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: ROOT,
     stdio: "inherit",
     env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "bb0000", DOPINGO_PORTAL_URL: "" },

@@ -18,7 +18,7 @@ export default function setup(project: TestProject) {
   mkdirSync(resolve(ROOT, ".local"), { recursive: true });
   // a folder of its own per run, so that runs side by side do not overwrite each other's build
   const distDir = mkdtempSync(resolve(ROOT, ".local/e2e-dist-"));
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn"], {
+  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: ROOT,
     stdio: "inherit",
     env: { ...process.env, DOPINGO_CONFIG_PASSWORD: E2E_PASSWORD, DOPINGO_PORTAL_URL: "" },
