@@ -1,9 +1,9 @@
-// Page side of the client wire tests, the store's tab tests and the upload benchmark: the app's Api
-// and Storage, and a way to put a photo into the Origin Private File System where the app keeps its photos.
+// Page side of the client wire tests, the store's tab tests and the upload benchmark: the app's Api,
+// Storage and photo files, and a way to put a photo into the Origin Private File System where the app keeps its photos.
 import { Api } from "../../src/api/Api";
 import { Config } from "../../src/config/Config";
 import { Storage } from "../../src/config/Storage";
-import { PHOTO_DIR } from "../../src/platform/photos";
+import { OpfsPhotoFiles, PHOTO_DIR } from "../../src/platform/photos";
 
 /** The outcome of one call, as plain data that crosses page.evaluate. */
 export type Outcome = { value: unknown } | { error: string; text: string };
@@ -38,11 +38,13 @@ declare global {
   interface Window {
     api: typeof Api;
     store: typeof Storage;
+    photoFiles: OpfsPhotoFiles;
     wire: typeof wire;
   }
 }
 
 window.api = Api;
 window.store = Storage;
+window.photoFiles = new OpfsPhotoFiles();
 window.wire = wire;
 document.title = "ready";

@@ -54,6 +54,21 @@ export function timeBasedName(now: Date, extension: string): string {
   return `${stamp}${sameStampCount ? `-${sameStampCount + 1}` : ""}.${ext}`;
 }
 
+/** Writes through a worker's synchronous access handle (where the main thread cannot write). */
+function writeInWorker(name: string, data: Blob): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const worker = new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" });
+    const done = (outcome: () => void) => {
+      worker.terminate();
+      outcome();
+    };
+    worker.onmessage = (event: MessageEvent<{ ok: boolean; error?: string }>) =>
+      done(() => (event.data.ok ? resolve() : reject(new Error(`Nie udało się zapisać zdjęcia: ${event.data.error}`))));
+    worker.onerror = (event) => done(() => reject(new Error(`Nie udało się zapisać zdjęcia: ${event.message}`)));
+    worker.postMessage({ dir: PHOTO_DIR, name, data });
+  });
+}
+
 export class OpfsPhotoFiles implements PhotoFiles {
   private async dir(): Promise<FileSystemDirectoryHandle> {
     const root = await navigator.storage.getDirectory();
@@ -68,12 +83,20 @@ export class OpfsPhotoFiles implements PhotoFiles {
     const dir = await this.dir();
     const name = timeBasedName(new Date(), extension);
     const handle = await dir.getFileHandle(name, { create: true });
-    const writable = await handle.createWritable();
     try {
-      await writable.write(data);
-      await writable.close();
+      if (typeof handle.createWritable === "function") {
+        const writable = await handle.createWritable();
+        try {
+          await writable.write(data);
+          await writable.close();
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          throw error;
+        }
+      } else {
+        await writeInWorker(name, data);
+      }
     } catch (error) {
-      await writable.abort().catch(() => undefined);
       await dir.removeEntry(name).catch(() => undefined);
       throw error;
     }

@@ -1,0 +1,65 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "./support/browser";
+import { buildHarness } from "./wire/build";
+import { WireServer } from "./wire/server";
+
+// The photo files through their real implementation: the Origin Private File System.
+let browser: Browser;
+let server: WireServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([launchBrowser(), new WireServer().listen()]);
+  for (const [path, file] of await buildHarness(server.origin)) server.files.set(path, file);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function harness(withoutMainThreadWrites: boolean): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  // Safari before 26 has no createWritable on the main thread
+  if (withoutMainThreadWrites) await page.addInitScript(() => delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable);
+  await page.goto(`${server.origin}/`);
+  await page.waitForFunction(() => document.title === "ready");
+  return page;
+}
+
+describe.each([
+  ["with main-thread writes", false],
+  ["with writes from a worker only", true],
+])("photo files %s", (_, withoutMainThreadWrites) => {
+  it("save, read back, size, and removal of old photos only", async () => {
+    const page = await harness(withoutMainThreadWrites);
+    const result = await page.evaluate(async () => {
+      const files = window.photoFiles;
+      await files.prepare();
+      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+      const a = await files.save(new Blob([bytes]), "jpg");
+      const b = await files.save(new Blob([new Uint8Array([1, 2, 3])]), "png");
+      const back = new Uint8Array(await (await files.file(a)).arrayBuffer());
+      const same = back.length === bytes.length && back.every((v, i) => v === bytes[i]);
+      const sizes = [await files.size(a), await files.size(b)];
+      const removedNone = await files.removeOlderThan(Date.now() - 60_000);
+      const removedAll = await files.removeOlderThan(Date.now() + 60_000);
+      const missing = await files.size(a).then(
+        () => "still there",
+        (e: Error) => e.message,
+      );
+      const escape = await files.file("photos/../secret").then(
+        () => "opened",
+        (e: Error) => e.message,
+      );
+      return { a, b, same, sizes, removedNone, removedAll, missing, escape };
+    });
+    expect(result.a).toMatch(/^photos\/\d{8}-\d{6}-\d{3}(-\d+)?\.jpg$/);
+    expect(result.b).toMatch(/\.png$/);
+    expect(result.a).not.toBe(result.b);
+    expect(result).toMatchObject({ same: true, sizes: [3 * 1024 * 1024, 3], removedNone: 0, removedAll: 2 });
+    expect(result.missing).toMatch(/^Nie można odczytać pliku zdjęcia photos\//);
+    expect(result.escape).toMatch(/^Nie można odczytać pliku zdjęcia/);
+    await page.context().close();
+  });
+});
