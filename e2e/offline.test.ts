@@ -1,25 +1,34 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { drawJpeg, writeQrVideo } from "./capture/media";
 import { launchBrowser, phoneContext } from "./support/browser";
-import { startAppPortal } from "./support/app";
+import { seedStorage, startAppPortal, storedRecord } from "./support/app";
 
 let browser: Browser;
 let portal: Awaited<ReturnType<typeof startAppPortal>>;
+let dir: string;
 
 beforeAll(async () => {
-  [browser, portal] = await Promise.all([launchBrowser(), startAppPortal()]);
+  dir = await mkdtemp(join(tmpdir(), "dopingo-offline-"));
+  await writeQrVideo(join(dir, "qr.y4m"), "?numer=321");
+  [browser, portal] = await Promise.all([launchBrowser({ fakeVideo: join(dir, "qr.y4m") }), startAppPortal()]);
 });
 afterAll(async () => {
   await browser?.close();
   await portal?.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
-it("once installed, the app opens with no network", async () => {
+it("once installed, the app opens and scans with no network", async () => {
   const context = await phoneContext(browser, portal.url);
   const page = await context.newPage();
+  await seedStorage(page, { configs: `[${storedRecord(77, "Bieg Offline")}]`, active_id: "77" });
   await page.goto("/");
-  await expect.poll(() => page.getByRole("heading", { name: "Dopingo — konfiguracje" }).isVisible()).toBe(true);
-  // the service worker has installed and precached the app shell
+  await expect.poll(() => page.getByRole("heading", { name: "Bieg Offline" }).isVisible()).toBe(true);
+  // the service worker has installed and precached the app shell, the screens and the scanner's wasm
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
@@ -29,6 +38,17 @@ it("once installed, the app opens with no network", async () => {
 
   await portal.close();
   await page.reload();
-  await expect.poll(() => page.getByRole("heading", { name: "Dopingo — konfiguracje" }).isVisible()).toBe(true);
+  await expect.poll(() => page.getByRole("heading", { name: "Bieg Offline" }).isVisible()).toBe(true);
+  // scanning works offline: the number is read, the camera gives a photo, and the preview opens
+  const camera = page.waitForEvent("filechooser");
+  await page.getByRole("button", { name: "SKANUJ QR" }).click();
+  const tap = page.getByRole("button", { name: "ZRÓB ZDJĘCIE" });
+  const first = await Promise.race([camera.then(() => "camera"), tap.waitFor().then(() => "tap")]);
+  if (first === "tap") {
+    expect(await page.getByRole("dialog", { name: "Numer 321" }).isVisible()).toBe(true);
+    await tap.click();
+  }
+  await (await camera).setFiles({ name: "IMG_1.jpg", mimeType: "image/jpeg", buffer: await drawJpeg(page, 400, 300) });
+  await expect.poll(() => page.getByRole("heading", { name: "Numer 321" }).isVisible()).toBe(true);
   await context.close();
 });
