@@ -11,5 +11,8 @@ if [ -z "${DOPINGO_CONFIG_PASSWORD:-}" ]; then
   echo "Configuration password: $DOPINGO_CONFIG_PASSWORD (kept in .local/settings.env; set DOPINGO_CONFIG_PASSWORD to choose your own)"
 fi
 
+# the portal's database and photos stay from run to run
+export DOPINGO_PORTAL_DATA_DIR="${DOPINGO_PORTAL_DATA_DIR:-$PWD/.local/portal-data}"
+
 npm run --silent build
 exec npm run --silent portal
