@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
 import { readConfig } from "../portal/src/app.ts";
 import {
   fillForm,
@@ -18,23 +18,14 @@ import {
   waitForHeading,
   waitForToast,
 } from "./config/app";
-import { launchBrowser, phoneContext, watchErrors } from "./support/browser";
-import { readStorage, seedStorage, startAppPortal, storedRecord } from "./support/app";
+import { phoneContext, watchErrors } from "./support/browser";
+import { readStorage, seedStorage, startAppPortal, storedRecord, withBrowserAndPortal } from "./support/app";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
-
-beforeAll(async () => {
-  [browser, portal] = await Promise.all([launchBrowser(), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+const env = withBrowserAndPortal();
 
 async function openApp(baseURL: string, seed?: { configs?: string; active_id?: string }): Promise<{ page: Page; errors: string[] }> {
-  const context = await phoneContext(browser, baseURL);
+  const context = await phoneContext(env.browser, baseURL);
   const page = await context.newPage();
   const errors = watchErrors(page);
   if (seed) await seedStorage(page, seed);
@@ -47,7 +38,7 @@ const telebimUrl = (base: string, id: number) => `${base}/zapisy/portal/API/dopi
 
 describe("configurations in Chromium", () => {
   it("create (wrong password first), published to the big screen, edit, then choose it for the main screen", async () => {
-    const { page, errors } = await openApp(portal.url);
+    const { page, errors } = await openApp(env.portal.url);
     await page.getByRole("button", { name: "Nowa konfiguracja" }).click();
 
     // a wrong password keeps the dialog open; the keyboard's enter acts as OK
@@ -64,10 +55,10 @@ describe("configurations in Chromium", () => {
     expect(await rowTexts(page)).toEqual(["Bieg E2Eid 9001 • pref 111 • sk 3/4"]);
     expect(JSON.parse((await readStorage(page)).configs!)).toEqual([{ idZawodow: 9001, nazwa: "Bieg E2E", pref: 111, sk1: 3, sk2: 4 }]);
 
-    // the portal has it: its big-screen page knows both boxes
-    expect(readConfig(portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg E2E", pref: 111n, sk1: 3n, sk2: 4n });
-    const screenPage = await (await browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await screenPage.goto(telebimUrl(portal.url, 9001));
+    // the env.portal has it: its big-screen page knows both boxes
+    expect(readConfig(env.portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg E2E", pref: 111n, sk1: 3n, sk2: 4n });
+    const screenPage = await (await env.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
+    await screenPage.goto(telebimUrl(env.portal.url, 9001));
     await expect.poll(() => telebimBoxes(screenPage)).toEqual({ title: "Bieg E2E", boxes: ["Ekran 3", "Ekran 4"] });
 
     // edit: the form starts from the stored values; the change reaches the big screen live
@@ -80,7 +71,7 @@ describe("configurations in Chromium", () => {
     await waitForHeading(page, "Dopingo — konfiguracje");
     await expect.poll(() => rowTexts(page)).toEqual(["Bieg Nocnyid 9001 • pref 111 • sk 3"]);
     await expect.poll(() => telebimBoxes(screenPage)).toEqual({ title: "Bieg Nocny", boxes: [""] });
-    expect(readConfig(portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg Nocny", sk1: 3n, sk2: 0n });
+    expect(readConfig(env.portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg Nocny", sk1: 3n, sk2: 0n });
     await screenPage.context().close();
 
     // choosing asks for no password and opens the main screen; back from it leaves the app
@@ -94,7 +85,7 @@ describe("configurations in Chromium", () => {
 
   it("delete: Nie changes nothing; Tak, usuń removes it", async () => {
     const configs = `[${storedRecord(11, "Pierwsze")},${storedRecord(12, "", 7, 2, 5)}]`;
-    const { page, errors } = await openApp(portal.url, { configs });
+    const { page, errors } = await openApp(env.portal.url, { configs });
     expect(await rowTexts(page)).toEqual(["Pierwszeid 11 • pref 111 • sk 1", "Zawody 12id 12 • pref 7 • sk 2/5"]);
 
     await rowMenu(page, "Zawody 12", "Usuń");
@@ -115,7 +106,7 @@ describe("configurations in Chromium", () => {
     await page.context().close();
   });
 
-  it("with the portal down the record is saved locally, the orange toast says so, and the list shows it", async () => {
+  it("with the env.portal down the record is saved locally, the orange toast says so, and the list shows it", async () => {
     const own = await startAppPortal();
     try {
       const { page } = await openApp(own.url);

@@ -1,24 +1,14 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, phoneContext, watchErrors } from "./support/browser";
-import { readStorage, seedStorage, startAppPortal, storedRecord } from "./support/app";
+import { describe, expect, it } from "vitest";
+import { phoneContext, watchErrors } from "./support/browser";
+import { readStorage, seedStorage, startAppPortal, storedRecord, withBrowserAndPortal } from "./support/app";
 
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
-
-beforeAll(async () => {
-  [browser, portal] = await Promise.all([launchBrowser(), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+const env = withBrowserAndPortal();
 
 const rec = storedRecord(7, "Bieg Nocny");
 
 describe("start-up in Chromium", () => {
   it("first start opens the configuration list, titled Dopingo, in Polish", async () => {
-    const context = await phoneContext(browser, portal.url);
+    const context = await phoneContext(env.browser, env.portal.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await page.goto("/");
@@ -31,7 +21,7 @@ describe("start-up in Chromium", () => {
   });
 
   it("a stored active configuration opens the main screen, and back leaves the app", async () => {
-    const context = await phoneContext(browser, portal.url);
+    const context = await phoneContext(env.browser, env.portal.url);
     const page = await context.newPage();
     await page.goto("about:blank");
     await seedStorage(page, { configs: `[${rec}]`, active_id: "7" });
@@ -43,7 +33,7 @@ describe("start-up in Chromium", () => {
   });
 
   it("a stale active id opens the list and keeps the id", async () => {
-    const context = await phoneContext(browser, portal.url);
+    const context = await phoneContext(env.browser, env.portal.url);
     const page = await context.newPage();
     await seedStorage(page, { configs: `[${rec}]`, active_id: "8" });
     await page.goto("/");
@@ -53,7 +43,7 @@ describe("start-up in Chromium", () => {
   });
 
   it("unreadable stored data shows the message and keeps the data", async () => {
-    const context = await phoneContext(browser, portal.url);
+    const context = await phoneContext(env.browser, env.portal.url);
     const page = await context.newPage();
     await seedStorage(page, { configs: "[{oops", active_id: "7" });
     await page.goto("/");
@@ -65,7 +55,7 @@ describe("start-up in Chromium", () => {
 
   it("works from a sub-path, under a Content-Security-Policy without inline script", async () => {
     const sub = await startAppPortal({ appPath: "/app/" });
-    const context = await phoneContext(browser, sub.url);
+    const context = await phoneContext(env.browser, sub.url);
     const page = await context.newPage();
     const errors = watchErrors(page);
     const response = await page.goto("/app/");

@@ -1,20 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { fillForm, givePassword, rowTexts, waitForHeading } from "./config/app";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { readStorage, startAppPortal } from "./support/app";
+import { phoneContext } from "./support/browser";
+import { readStorage, withBrowserAndPortal } from "./support/app";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
-
-beforeAll(async () => {
-  [browser, portal] = await Promise.all([launchBrowser(), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-});
+const env = withBrowserAndPortal();
 
 /** Opens the new-configuration form in a tab and fills it, ready for "Zapisz". */
 async function formReady(page: Page, id: string) {
@@ -27,7 +18,7 @@ async function formReady(page: Page, id: string) {
 }
 
 it("two tabs adding a configuration at the same moment keep both", async () => {
-  const context = await phoneContext(browser, portal.url);
+  const context = await phoneContext(env.browser, env.portal.url);
   const [a, b, holder] = await Promise.all([context.newPage(), context.newPage(), context.newPage()]);
   await Promise.all([formReady(a, "501"), formReady(b, "502")]);
 

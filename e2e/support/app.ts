@@ -1,5 +1,6 @@
-import { inject } from "vitest";
-import type { Page } from "playwright-core";
+import { afterAll, beforeAll, inject } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser, type LaunchOptions } from "./browser";
 import { startPortal } from "../../portal/src/app.ts";
 
 /** A reference portal serving the test build of the app on a free port. */
@@ -25,4 +26,20 @@ export async function seedStorage(page: Page, entries: { configs?: string; activ
 /** The stored entries as the page sees them now. */
 export function readStorage(page: Page) {
   return page.evaluate(() => ({ configs: localStorage.getItem("dopingo.configs"), active_id: localStorage.getItem("dopingo.active_id") }));
+}
+
+/**
+ * One browser and one reference portal for a test file, started before its tests and closed after
+ * them. A test may replace `portal` (a restart on the same port); the last one is closed.
+ */
+export function withBrowserAndPortal(options: LaunchOptions = {}) {
+  const env = {} as { browser: Browser; portal: Awaited<ReturnType<typeof startAppPortal>> };
+  beforeAll(async () => {
+    [env.browser, env.portal] = await Promise.all([launchBrowser(options), startAppPortal()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.portal?.close();
+  });
+  return env;
 }
