@@ -63,7 +63,13 @@ export default defineConfig(() => {
       __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
       __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),
     },
-    build: { outDir: "dist", emptyOutDir: true, target: "es2022" },
+    build: {
+      outDir: "dist",
+      emptyOutDir: true,
+      target: "es2022",
+      // everything start-up loads in one file: one request instead of several on a slow network
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
+    },
     worker: { format: "es" as const },
   };
 });

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AddressInfo } from "node:net";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import compress from "@fastify/compress";
 import cors from "@fastify/cors";
 import multipart from "@fastify/multipart";
 import fastifyStatic from "@fastify/static";
@@ -172,6 +173,8 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
     logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
   });
 
+  // the app's files travel compressed (the big-screen event stream writes to the socket itself)
+  await app.register(compress, { global: true });
   await app.register(multipart, {
     // A photo over the limit is cut short and flagged, so the handler can refuse it with "plik".
     throwFileSizeLimit: false,
