@@ -9,7 +9,7 @@ function buildSettings() {
   try {
     const portalUrl = portalUrlSetting(process.env.DOPINGO_PORTAL_URL);
     const { password, created } = configPassword(process.env);
-    if (created) console.log(`Configuration password (kept in .local/settings.env): ${password}`);
+    if (created) console.log("A configuration password was made for this build and kept in .local/settings.env (npm start shows it).");
     return { portalUrl, passwordHash: passwordSetting(password) };
   } catch (error) {
     if (error instanceof BuildSettingError) {
