@@ -1,28 +1,16 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { buildHarness } from "./wire/build";
-import { WireServer } from "./wire/server";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { withHarness } from "./wire/withHarness";
 
 // The photo files through their real implementation: the Origin Private File System.
-let browser: Browser;
-let server: WireServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), new WireServer().listen()]);
-  for (const [path, file] of await buildHarness(server.origin)) server.files.set(path, file);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = withHarness();
 
 async function harness(withoutMainThreadWrites: boolean): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const page = await context.newPage();
   // Safari before 26 has no createWritable on the main thread
   if (withoutMainThreadWrites) await page.addInitScript(() => delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable);
-  await page.goto(`${server.origin}/`);
+  await page.goto(`${env.server.origin}/`);
   await page.waitForFunction(() => document.title === "ready");
   return page;
 }

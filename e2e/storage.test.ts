@@ -1,26 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { buildHarness } from "./wire/build";
-import { WireServer } from "./wire/server";
+import { expect, it } from "vitest";
+import { withHarness } from "./wire/withHarness";
 
 // The configuration store through its real localStorage implementation, in two tabs at once.
-let browser: Browser;
-let server: WireServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([launchBrowser(), new WireServer().listen()]);
-  for (const [path, file] of await buildHarness(server.origin)) server.files.set(path, file);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = withHarness();
 
 it("two tabs storing and deleting configurations at the same time lose no change", async () => {
-  const context = await browser.newContext();
+  const context = await env.browser.newContext();
   const [a, b] = await Promise.all([context.newPage(), context.newPage()]);
-  await Promise.all([a.goto(`${server.origin}/`), b.goto(`${server.origin}/`)]);
+  await Promise.all([a.goto(`${env.server.origin}/`), b.goto(`${env.server.origin}/`)]);
   await Promise.all([a.waitForFunction(() => document.title === "ready"), b.waitForFunction(() => document.title === "ready")]);
   const work = (page: typeof a, base: number) =>
     page.evaluate(async (first) => {
