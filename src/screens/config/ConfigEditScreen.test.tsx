@@ -1,6 +1,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../api/reply";
 import { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { MemoryPreferences, preferences } from "../../platform/preferences";
@@ -12,13 +13,6 @@ import { ConfigEditScreen, _req } from "./ConfigEditScreen";
 
 const api = vi.hoisted(() => ({ uploadConfig: vi.fn<(config: unknown) => Promise<void>>() }));
 vi.mock("../../api/Api", () => ({ Api: api }));
-
-/** The app's own error: its text form is "Exception: " and the message. */
-class AppError extends Error {
-  override toString() {
-    return `Exception: ${this.message}`;
-  }
-}
 
 let prefs: MemoryPreferences;
 beforeEach(() => {
@@ -237,7 +231,7 @@ describe("saving", () => {
   });
 
   it.each([
-    ["the portal's own refusal", new AppError("Niepoprawny prefiks"), "Niepoprawny prefiks"],
+    ["the portal's own refusal", new ApiError("Niepoprawny prefiks"), "Niepoprawny prefiks"],
     ["no connection", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
     ["a time-out", new DOMException("Przekroczono czas oczekiwania (10 s)", "TimeoutError"), "TimeoutError: Przekroczono czas oczekiwania (10 s)"],
   ])("a failed publication (%s): the record stays, an orange toast gives the reason, the page closes with true", async (_, error, reason) => {
