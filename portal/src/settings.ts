@@ -2,7 +2,7 @@ import { fileURLToPath } from "node:url";
 import { isAbsolute, resolve } from "node:path";
 
 /** Where the results store keeps the photos for the results pages. */
-export type ResultsMode = "local" | "s3" | "off";
+type ResultsMode = "local" | "s3" | "off";
 
 /** Every setting of the portal. Each one comes from an environment variable (see portal/README.md). */
 export interface PortalConfig {
