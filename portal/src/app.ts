@@ -12,7 +12,7 @@ import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { TelebimHub } from "./telebim.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
-import { pathOf } from "./wire.ts";
+import { errorStatus, pathOf } from "./wire.ts";
 
 export interface PortalHandle {
   /** Base URL without a trailing slash, e.g. "http://127.0.0.1:43123". */
@@ -99,6 +99,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
       : { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) };
   }
 
+  // https null: a plain HTTP server
   const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, https: tls });
   const db = new PortalDb(join(dataDir, DB_FILE));
   const store = openResultsStore(config, resultsDir);
@@ -123,7 +124,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
   });
   app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status = errorStatus(error);
     return reply.code(status).type("text/plain; charset=utf-8").send(status >= 500 ? "Błąd serwera" : "Błędne żądanie");
   });
 

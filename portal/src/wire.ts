@@ -29,6 +29,12 @@ export function pathOf(url: string): string {
   return q === -1 ? url : url.slice(0, q);
 }
 
+/** The HTTP status an error is answered with: its own when it names a 4xx or 5xx one, else 500. */
+export function errorStatus(error: { statusCode?: number }): number {
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 600 ? status : 500;
+}
+
 /** JSON text of a value that may hold bigint members, written as exact integers. */
 export function json(value: unknown): string {
   const text = stringify(value);
@@ -56,7 +62,7 @@ export function answer(reply: FastifyReply, status: number, body: Reply): Fastif
 }
 
 /** Photo formats the portal accepts, recognised by their first bytes. */
-export interface PhotoFormat {
+interface PhotoFormat {
   name: "jpeg" | "png" | "webp" | "heic";
   ext: string;
   mime: string;

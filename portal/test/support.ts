@@ -45,7 +45,7 @@ export function jpegLike(size = 64): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]), Buffer.alloc(size, 0x55)]);
 }
 
-export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
+type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
 
 /** A multipart/form-data body framed as the phone app frames it. */
 export function multipart(parts: Part[]): { body: Buffer; type: string } {
@@ -66,7 +66,7 @@ export function multipart(parts: Part[]): { body: Buffer; type: string } {
 
 type TextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
 
-export type PhotoUpload = { [name in TextField]?: string } & { foto?: Buffer; filename?: string };
+type PhotoUpload = { [name in TextField]?: string } & { foto?: Buffer; filename?: string };
 
 /** The parts of an upload in the app's order; a field given as undefined is left out. */
 export function uploadParts(u: PhotoUpload): Part[] {
@@ -81,16 +81,16 @@ export function uploadParts(u: PhotoUpload): Part[] {
  * Where a test's requests go: the base URL of a listening portal, or a portal's app that answers
  * through inject, without a socket (for what the wire itself does not change).
  */
-export type Target = string | FastifyInstance;
+type Target = string | FastifyInstance;
 
-export interface Answer {
+interface Answer {
   status: number;
   headers: Headers;
   body: Buffer;
   text: string;
 }
 
-export interface Outgoing {
+interface Outgoing {
   method?: "GET" | "HEAD" | "POST" | "OPTIONS";
   body?: Buffer | string;
   headers?: Record<string, string>;

@@ -12,9 +12,9 @@ import type { PortalDb } from "../db.ts";
 import type { ResultsStore } from "../results.ts";
 import { screenConfig, screenPhoto, type TelebimHub } from "../telebim.ts";
 import { takeUpload } from "../upload.ts";
-import { answer, decimalInRange, eventOf, json, JSON_TYPE, pathOf, refusal, type EventQuery } from "../wire.ts";
+import { answer, decimalInRange, errorStatus, eventOf, json, JSON_TYPE, pathOf, refusal, type EventQuery } from "../wire.ts";
 
-export interface ApiOptions {
+interface ApiOptions {
   db: PortalDb;
   hub: TelebimHub;
   results: ResultsStore;
@@ -32,20 +32,21 @@ const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 /** A failure of upload.php or config.php is answered as a refusal the app knows: `zapis` when it is the portal's. */
 function refuseAs(code: RefusalCode) {
   return (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500;
+    const status = errorStatus(error);
     return answer(reply, status, refusal(status >= 500 ? "zapis" : code));
   };
 }
 
 /** The portal's API, under its prefix: the app's two endpoints, and the stored photos and configurations. */
-export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { db, hub, results, photoDir, ...limits }) => {
+export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) => {
+  const { db, hub, results, photoDir, maxPhotoBytes, maxNameLength, corsOrigin } = options;
   await app.register(multipart, {
     // A photo over the limit is cut short and flagged, so the handler can refuse it with "plik".
     throwFileSizeLimit: false,
-    limits: { fileSize: limits.maxPhotoBytes, files: 4, fields: 20, fieldSize: 1024, parts: 30, headerPairs: 50 },
+    limits: { fileSize: maxPhotoBytes, files: 4, fields: 20, fieldSize: 1024, parts: 30, headerPairs: 50 },
   });
   const corsPaths = new Set([UPLOAD_PATH, CONFIG_PATH]);
-  const origins = limits.corsOrigin === "*" ? "*" : limits.corsOrigin.split(",").map((o) => o.trim()).filter(Boolean);
+  const origins = corsOrigin === "*" ? "*" : corsOrigin.split(",").map((o) => o.trim()).filter(Boolean);
   await app.register(cors, {
     delegator: (request, done) => {
       done(null, corsPaths.has(pathOf(request.url)) ? { origin: origins, methods: ["POST"], maxAge: 600 } : { origin: false });
@@ -61,7 +62,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { db, hub, 
     const result = await takeUpload(request, {
       db,
       photoDir,
-      maxPhotoBytes: limits.maxPhotoBytes,
+      maxPhotoBytes,
       results,
       onStored: (photo) => hub.send(photo.idZawodow, "zdjecie", screenPhoto(photo)),
     });
@@ -77,8 +78,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, { db, hub, 
     const idZawodow = decimalInRange(field("idZawodow"), 1n, INT64_MAX);
     if (idZawodow === undefined) return answer(reply, 400, refusal("idZawodow"));
     const nazwa = field("nazwa") ?? "";
-    if ([...nazwa].length > limits.maxNameLength) {
-      return answer(reply, 400, refusal("nazwa", `najwyżej ${limits.maxNameLength} znaków`));
+    if ([...nazwa].length > maxNameLength) {
+      return answer(reply, 400, refusal("nazwa", `najwyżej ${maxNameLength} znaków`));
     }
     const pref = decimalInRange(field("pref"), 1n, PREF_MAX);
     if (pref === undefined) return answer(reply, 400, refusal("pref"));

@@ -5,7 +5,7 @@ import fastifyStatic from "@fastify/static";
 import { API_PATH } from "../../../contract/wire.ts";
 import { pathOf } from "../wire.ts";
 
-export interface AppFilesOptions {
+interface AppFilesOptions {
   /** Folder of the app's built files. */
   distDir: string;
   /** Path the app is served under: "/" or "/app/". */

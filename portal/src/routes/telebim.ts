@@ -9,7 +9,7 @@ import { answer, eventOf, refusal, type EventQuery } from "../wire.ts";
 /** Writes one log line of a request: its method, URL, status, duration and size. */
 export type RequestLog = (method: string, url: string, status: number, ms: number, size: string) => void;
 
-export interface TelebimOptions {
+interface TelebimOptions {
   db: PortalDb;
   hub: TelebimHub;
   logRequest: RequestLog;
