@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
 import type { PortalConfig } from "../src/settings.ts";
-import { good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
+import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
 const png = tinyPng();
 const credentials = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" };
@@ -63,7 +63,7 @@ describe("results store", () => {
   it.each(failing)("S3 mode, $name → s3 0, and the photo still reaches the big screen", async ({ overrides }) => {
     const s3Endpoint = overrides.s3Endpoint === "dead" ? `http://127.0.0.1:${await deadPort()}` : endpoint;
     const p = await portal(inBucket({ ...overrides, s3Endpoint }));
-    const events = await openEvents(`${p.url}${API_PATH}telebim.sse?zawody=4321`);
+    const events = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`);
     await events.next(); // the state
     const res = await upload(p.url, { ...good, foto: png });
     expect(res.json).toEqual({ ok: 1, s3: 0 });

@@ -1,9 +1,8 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { API_PATH } from "../../contract/wire.ts";
 import { startPortal } from "../src/app.ts";
-import { good, jpegLike, portal, portalApp, request, tempDir, upload } from "./support.ts";
+import { eventPath, good, jpegLike, portal, portalApp, request, tempDir, upload } from "./support.ts";
 
 async function dist(): Promise<string> {
   const dir = await tempDir();
@@ -51,7 +50,7 @@ describe("serving the app", () => {
     const again = await startPortal({ port: first.port, dataDir });
     try {
       expect(again.url).toBe(first.url);
-      const listing = async (base: string) => (await (await fetch(`${base}${API_PATH}zdjecia.json?zawody=4321`)).json()) as { zdjecia: unknown[] };
+      const listing = async (base: string) => (await (await fetch(`${base}${eventPath("zdjecia.json", 4321)}`)).json()) as { zdjecia: unknown[] };
       expect((await listing(again.url)).zdjecia).toHaveLength(1);
       expect((await listing(other.url)).zdjecia).toEqual([]);
     } finally {

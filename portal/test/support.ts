@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
-import { CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../../contract/wire.ts";
+import { API_PATH, CONFIG_PATH, PHOTO_FIELD, TELEBIM_QUERY, UPLOAD_FIELDS, UPLOAD_PATH } from "../../contract/wire.ts";
 import { buildApp, startPortal } from "../src/app.ts";
 import type { PortalConfig } from "../src/settings.ts";
 
@@ -109,6 +109,11 @@ export async function request(target: Target, path: string, { method = "GET", bo
     for (const one of [value ?? []].flat()) all.append(name, String(one));
   }
   return { status: res.statusCode, headers: all, body: res.rawPayload, text: res.body };
+}
+
+/** The path of one of the portal's addresses for an event, e.g. telebim.sse or zdjecia.json. */
+export function eventPath(name: string, zawody: string | number | bigint): string {
+  return `${API_PATH}${name}?${TELEBIM_QUERY}=${zawody}`;
 }
 
 export async function post(target: Target, path: string, body: Buffer | string, type: string, headers: Record<string, string> = {}) {

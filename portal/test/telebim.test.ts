@@ -3,9 +3,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { API_PATH, INT64_MAX, telebimPath } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
-import { good, jpegLike, openEvents, portal, portalApp, publish, request, upload } from "./support.ts";
+import { eventPath, good, jpegLike, openEvents, portal, portalApp, publish, request, upload } from "./support.ts";
 
-const events = (base: string, zawody: string) => openEvents(`${base}${API_PATH}telebim.sse?zawody=${zawody}`);
+const events = (base: string, zawody: string) => openEvents(`${base}${eventPath("telebim.sse", zawody)}`);
 
 describe("big-screen page and its event stream", () => {
   it("the stream brings a new photo within 1 s of the upload's answer", async () => {
@@ -51,7 +51,7 @@ describe("big-screen page and its event stream", () => {
 
   it.each(["", "0", "abc", "1e3", `${INT64_MAX + 1n}`])("refuses the stream for zawody=%j", async (zawody) => {
     const { app } = await portalApp();
-    const res = await request(app, `${API_PATH}telebim.sse?zawody=${zawody}`);
+    const res = await request(app, eventPath("telebim.sse", zawody));
     expect(res.status).toBe(400);
   });
 

@@ -1,7 +1,7 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { API_PATH, CONFIG_PATH, INT64_MAX, UPLOAD_PATH, type RefusalCode } from "../../contract/wire.ts";
+import { API_PATH, CONFIG_PATH, INT64_MAX, PHOTO_FIELD, UPLOAD_PATH, type RefusalCode } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
 import { good, jpegLike, multipart, portal, portalApp, post, request, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
 
@@ -85,7 +85,7 @@ describe("upload.php acceptance", () => {
   it("takes the fields after the photo as well", async () => {
     const { app, dataDir } = await portalApp();
     const { body, type } = multipart([
-      { name: "foto", filename: "a.png", data: png },
+      { name: PHOTO_FIELD, filename: "a.png", data: png },
       { name: "numer", value: "5" },
       { name: "pref", value: "999" },
       { name: "idZawodow", value: `${INT64_MAX}` },
