@@ -66,12 +66,15 @@ export function multipart(parts: Part[]): { body: Buffer; type: string } {
 
 type TextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
 
-type PhotoUpload = { [name in TextField]?: string } & { foto?: Buffer; filename?: string };
+type PhotoUpload = { [name in TextField]?: string } & { [PHOTO_FIELD]?: Buffer; filename?: string };
 
 /** The parts of an upload in the app's order; a field given as undefined is left out. */
 export function uploadParts(u: PhotoUpload): Part[] {
   return UPLOAD_FIELDS.flatMap((name): Part[] => {
-    if (name === PHOTO_FIELD) return u.foto === undefined ? [] : [{ name, filename: u.filename ?? "IMG_0001.jpg", data: u.foto }];
+    if (name === PHOTO_FIELD) {
+      const data = u[PHOTO_FIELD];
+      return data === undefined ? [] : [{ name, filename: u.filename ?? "IMG_0001.jpg", data }];
+    }
     const value = u[name];
     return value === undefined ? [] : [{ name, value }];
   });
