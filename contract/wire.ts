@@ -4,12 +4,16 @@
 
 /** Every address of the portal's API begins with this path. */
 export const API_PATH = "/zapisy/portal/API/dopingo/";
+/** The endpoints' names under API_PATH (the portal mounts its routes there). */
+export const UPLOAD_NAME = "upload.php";
+export const CONFIG_NAME = "config.php";
+export const TELEBIM_PAGE_NAME = "telebim.html";
 /** Photo upload: multipart/form-data. */
-export const UPLOAD_PATH = `${API_PATH}upload.php`;
+export const UPLOAD_PATH = `${API_PATH}${UPLOAD_NAME}`;
 /** Configuration publication: application/x-www-form-urlencoded. */
-export const CONFIG_PATH = `${API_PATH}config.php`;
+export const CONFIG_PATH = `${API_PATH}${CONFIG_NAME}`;
 /** The big-screen page; the event id follows "?zawody=". */
-export const TELEBIM_PAGE_PATH = `${API_PATH}telebim.html`;
+export const TELEBIM_PAGE_PATH = `${API_PATH}${TELEBIM_PAGE_NAME}`;
 export const TELEBIM_QUERY = "zawody";
 /** The address of an event's big-screen page, after the portal's base address. */
 export const telebimPath = (idZawodow: bigint | number | string): string => `${TELEBIM_PAGE_PATH}?${TELEBIM_QUERY}=${idZawodow}`;

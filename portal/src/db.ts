@@ -32,8 +32,8 @@ export interface StoredConfig {
   czas: bigint;
 }
 
-export type NewPhoto = Omit<StoredPhoto, "s3" | "czas">;
-export type NewConfig = Omit<StoredConfig, "czas">;
+type NewPhoto = Omit<StoredPhoto, "s3" | "czas">;
+type NewConfig = Omit<StoredConfig, "czas">;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS zdjecia (

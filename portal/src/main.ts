@@ -1,4 +1,6 @@
-import { API_PATH, loadConfig, openAddresses, startPortal } from "./app.ts";
+import { telebimPath } from "../../contract/wire.ts";
+import { openAddresses, startPortal } from "./app.ts";
+import { loadConfig } from "./settings.ts";
 
 try {
   const config = loadConfig(process.env);
@@ -9,7 +11,7 @@ try {
     "Open the app at:",
     ...bases.map((base) => `  ${base}${config.appPath}`),
     "Big screen of an event:",
-    ...bases.map((base) => `  ${base}${API_PATH}telebim.html?zawody=<idZawodow>`),
+    ...bases.map((base) => `  ${base}${telebimPath("<idZawodow>")}`),
     `Results store: ${config.results}. Data folder: ${portal.dataDir}`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);

@@ -5,7 +5,7 @@ import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import type { PortalConfig } from "./settings.ts";
 
 /** A received photo, handed to the results store. */
-export interface ResultsItem {
+interface ResultsItem {
   /** Relative key chosen by the portal, e.g. "1234/567_<id>.jpg". */
   key: string;
   file: string;
@@ -105,4 +105,18 @@ export function openResultsStore(config: PortalConfig, resultsDir: string): Resu
     case "local":
       return new FolderResults(resultsDir);
   }
+}
+
+/** The store, saying when it stops or starts taking photos (not on every photo). */
+export function watchResults(store: ResultsStore, say: (line: string) => void): ResultsStore {
+  let failing = false;
+  return {
+    async put(item) {
+      const ok = await store.put(item);
+      if (ok === failing) say(ok ? "results store: taking photos again" : "results store: failed to take a photo (s3 0)");
+      failing = !ok;
+      return ok;
+    },
+    close: () => store.close(),
+  };
 }

@@ -2,7 +2,8 @@ import { fileURLToPath } from "node:url";
 import { isAbsolute, resolve } from "node:path";
 
 /** Where the results store keeps the photos for the results pages. */
-export type ResultsMode = "local" | "s3" | "off";
+const RESULTS_MODES = ["local", "s3", "off"] as const;
+type ResultsMode = (typeof RESULTS_MODES)[number];
 
 /** Every setting of the portal. Each one comes from an environment variable (see portal/README.md). */
 export interface PortalConfig {
@@ -128,14 +129,13 @@ export function normaliseAppPath(raw: string): string | undefined {
   return `/${segments.join("/")}/`;
 }
 
-/** Checks a whole configuration; throws an Error naming the first bad setting. */
-export function validateConfig(config: PortalConfig): PortalConfig {
+/** Checks a whole configuration (its results mode as read); throws an Error naming the first bad setting. */
+export function validateConfig(config: Omit<PortalConfig, "results"> & { results: string }): PortalConfig {
   const appPath = normaliseAppPath(config.appPath);
   if (appPath === undefined) throw new SettingError("DOPINGO_APP_PATH", config.appPath, 'a path such as "/" or "/app/"');
-  if (!["local", "s3", "off"].includes(config.results)) {
-    throw new SettingError("DOPINGO_PORTAL_RESULTS", config.results, '"local", "s3" or "off"');
-  }
-  if (config.results === "s3" && config.s3Bucket === "") {
+  const results = RESULTS_MODES.find((mode) => mode === config.results);
+  if (results === undefined) throw new SettingError("DOPINGO_PORTAL_RESULTS", config.results, '"local", "s3" or "off"');
+  if (results === "s3" && config.s3Bucket === "") {
     throw new SettingError("DOPINGO_PORTAL_S3_BUCKET", config.s3Bucket, "a bucket name when DOPINGO_PORTAL_RESULTS=s3");
   }
   if (config.s3Endpoint !== "" && !URL.canParse(config.s3Endpoint)) {
@@ -148,7 +148,7 @@ export function validateConfig(config: PortalConfig): PortalConfig {
   for (const [name, dir] of [["DOPINGO_DIST", config.distDir], ["DOPINGO_PORTAL_DATA_DIR", config.dataDir]] as const) {
     if (dir !== "" && !isAbsolute(dir)) throw new SettingError(name, dir, "an absolute path");
   }
-  return { ...config, appPath };
+  return { ...config, appPath, results };
 }
 
 /** Reads every setting from the environment, with defaults; throws a clear Error on a bad value. */
@@ -163,7 +163,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): PortalConfig {
     photoDir: folder(env, "DOPINGO_PORTAL_PHOTO_DIR", defaults.photoDir),
     maxPhotoBytes: integer(env, "DOPINGO_PORTAL_MAX_PHOTO_BYTES", defaults.maxPhotoBytes, 1, 2 ** 40),
     maxNameLength: integer(env, "DOPINGO_PORTAL_MAX_NAME_LENGTH", defaults.maxNameLength, 1, 100_000),
-    results: results as ResultsMode,
+    results,
     resultsDir: folder(env, "DOPINGO_PORTAL_RESULTS_DIR", defaults.resultsDir),
     s3Endpoint: text(env, "DOPINGO_PORTAL_S3_ENDPOINT", defaults.s3Endpoint),
     s3Region: text(env, "DOPINGO_PORTAL_S3_REGION", defaults.s3Region),

@@ -1,11 +1,11 @@
 import type { ServerResponse } from "node:http";
-import type { StoredConfig, StoredPhoto } from "./db.ts";
+import type { PortalDb, StoredConfig, StoredPhoto } from "./db.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
-export const SCREEN_PHOTOS = 2;
+const SCREEN_PHOTOS = 2;
 
 /** A photo as the big-screen page sees it. */
-export interface ScreenPhoto {
+interface ScreenPhoto {
   id: string;
   numer: number;
   /** Address relative to the page. */
@@ -14,7 +14,7 @@ export interface ScreenPhoto {
 }
 
 /** What the big-screen page needs about an event. Ids are decimal text: they may exceed 2^53. */
-export interface ScreenState {
+interface ScreenState {
   zawody: string;
   /** false when the event has neither a configuration nor a photo yet. */
   znane: boolean;
@@ -32,6 +32,18 @@ export function screenConfig(config: StoredConfig | undefined): Pick<ScreenState
   return config === undefined
     ? { nazwa: null, sk1: 0, sk2: 0 }
     : { nazwa: config.nazwa, sk1: Number(config.sk1), sk2: Number(config.sk2) };
+}
+
+/** What a big-screen page that opens now gets first. */
+export function screenState(db: PortalDb, zawody: bigint): ScreenState {
+  const config = db.config(zawody);
+  const photos = db.photos(zawody, SCREEN_PHOTOS);
+  return {
+    zawody: zawody.toString(),
+    znane: config !== undefined || photos.length > 0,
+    ...screenConfig(config),
+    zdjecia: photos.map(screenPhoto),
+  };
 }
 
 interface Listener {
@@ -76,11 +88,6 @@ export class TelebimHub {
   send(zawody: bigint, event: "zdjecie" | "konfiguracja", data: unknown): void {
     const text = frame(event, data);
     for (const listener of this.byEvent.get(zawody.toString()) ?? []) this.write(listener, text);
-  }
-
-  /** How many pages watch the event. */
-  watching(zawody: bigint): number {
-    return this.byEvent.get(zawody.toString())?.size ?? 0;
   }
 
   close(): void {

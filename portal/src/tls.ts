@@ -11,8 +11,7 @@ const run = promisify(execFile);
 export function lanAddresses(): string[] {
   return Object.values(networkInterfaces())
     .flat()
-    .filter((a) => a !== undefined && a.family === "IPv4" && !a.internal)
-    .map((a) => a!.address);
+    .flatMap((a) => (a !== undefined && a.family === "IPv4" && !a.internal ? [a.address] : []));
 }
 
 export interface TlsFiles {

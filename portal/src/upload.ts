@@ -6,9 +6,10 @@ import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { PortalDb, StoredPhoto } from "./db.ts";
 import type { ResultsStore } from "./results.ts";
-import { decimalInRange, INT64_MAX, refusal, sniffFormat, SNIFF_BYTES, type Refusal } from "./wire.ts";
+import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, type UPLOAD_FIELDS } from "../../contract/wire.ts";
+import { decimalInRange, refusal, sniffFormat, SNIFF_BYTES, type Refusal, type Reply } from "./wire.ts";
 
-export interface UploadDeps {
+interface UploadDeps {
   db: PortalDb;
   photoDir: string;
   /** Limit of the photo's size (the multipart plugin is registered with it and throwFileSizeLimit off). */
@@ -67,22 +68,24 @@ function sizeText(bytes: number): string {
 }
 
 type Fields = { idZawodow: bigint; pref: bigint; numer: bigint };
+type TextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
 
 function checkFields(fields: Map<string, string>): Fields | Refusal {
-  const idZawodow = decimalInRange(fields.get("idZawodow"), 1n, INT64_MAX);
+  const field = (name: TextField) => fields.get(name);
+  const idZawodow = decimalInRange(field("idZawodow"), 1n, INT64_MAX);
   if (idZawodow === undefined) return refusal("idZawodow");
-  const pref = decimalInRange(fields.get("pref"), 1n, 999n);
+  const pref = decimalInRange(field("pref"), 1n, PREF_MAX);
   if (pref === undefined) return refusal("pref");
-  const numer = decimalInRange(fields.get("numer"), 1n, 99999n);
+  const numer = decimalInRange(field("numer"), BigInt(NUMER_MIN), BigInt(NUMER_MAX));
   if (numer === undefined) return refusal("numer");
   return { idZawodow, pref, numer };
 }
 
-export type UploadAnswer = { status: number; body: Refusal | { ok: 1; s3: 0 | 1 } };
+type UploadAnswer = { status: number; body: Reply };
 
 /**
- * Takes one photo upload: the fields idZawodow, pref, numer and the file part "foto", in
- * any order. The photo is streamed to disk under a name of the portal's own.
+ * Takes one photo upload: the fields idZawodow, pref, numer and the file part with the photo,
+ * in any order. The photo is streamed to disk under a name of the portal's own.
  */
 export async function takeUpload(request: FastifyRequest, deps: UploadDeps): Promise<UploadAnswer> {
   if (!request.isMultipart()) return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
@@ -96,7 +99,7 @@ export async function takeUpload(request: FastifyRequest, deps: UploadDeps): Pro
     try {
       for await (const part of request.parts()) {
         if (part.type === "file") {
-          if (part.fieldname === "foto" && photo === undefined) photo = await receive(part.file, partPath);
+          if (part.fieldname === PHOTO_FIELD && photo === undefined) photo = await receive(part.file, partPath);
           else await drain(part.file);
         } else if (!fields.has(part.fieldname)) {
           fields.set(part.fieldname, part.valueTruncated ? "" : String(part.value));
@@ -108,7 +111,7 @@ export async function takeUpload(request: FastifyRequest, deps: UploadDeps): Pro
     const checked = checkFields(fields);
     if ("err" in checked) return { status: 400, body: checked };
     if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
-    if (photo === undefined) return { status: 400, body: refusal("plik", 'brak pliku "foto"') };
+    if (photo === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
     if (photo.truncated) {
       return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
     }

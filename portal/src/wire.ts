@@ -1,9 +1,6 @@
+import type { FastifyReply } from "fastify";
 import { stringify } from "lossless-json";
-
-/** Error codes of the portal's refusals, as the phone app knows them. */
-export type RefusalCode = "idZawodow" | "pref" | "numer" | "plik" | "format" | "zapis" | "nazwa" | "sk1" | "sk2";
-
-export const INT64_MAX = 2n ** 63n - 1n;
+import { INT64_MAX, TELEBIM_QUERY, type RefusalCode } from "../../contract/wire.ts";
 
 /**
  * Reads a field that must be a plain decimal integer (digits only: no sign, blanks,
@@ -13,6 +10,29 @@ export function decimalInRange(value: string | undefined, min: bigint, max: bigi
   if (value === undefined || !/^[0-9]{1,19}$/.test(value)) return undefined;
   const n = BigInt(value);
   return n >= min && n <= max ? n : undefined;
+}
+
+/** The query of the addresses that show one event; a repeated name comes as a list. */
+export interface EventQuery {
+  [TELEBIM_QUERY]?: string | string[];
+}
+
+/** The event an address names (an id 1..2^63-1), or undefined. */
+export function eventOf(query: EventQuery): bigint | undefined {
+  const value = query[TELEBIM_QUERY];
+  return typeof value === "string" ? decimalInRange(value, 1n, INT64_MAX) : undefined;
+}
+
+/** The path of a request's URL, without its query. */
+export function pathOf(url: string): string {
+  const q = url.indexOf("?");
+  return q === -1 ? url : url.slice(0, q);
+}
+
+/** The HTTP status an error is answered with: its own when it names a 4xx or 5xx one, else 500. */
+export function errorStatus(error: { statusCode?: number }): number {
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 600 ? status : 500;
 }
 
 /** JSON text of a value that may hold bigint members, written as exact integers. */
@@ -34,8 +54,15 @@ export function refusal(err: RefusalCode, extra?: string | bigint): Refusal {
   return extra === undefined ? { ok: 0, err } : { ok: 0, err, extra };
 }
 
+/** A reply of upload.php or config.php: a refusal, or the photo or configuration taken. */
+export type Reply = Refusal | { ok: 1; s3?: 0 | 1 };
+
+export function answer(reply: FastifyReply, status: number, body: Reply): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(json(body));
+}
+
 /** Photo formats the portal accepts, recognised by their first bytes. */
-export interface PhotoFormat {
+interface PhotoFormat {
   name: "jpeg" | "png" | "webp" | "heic";
   ext: string;
   mime: string;
@@ -60,5 +87,3 @@ export function sniffFormat(head: Uint8Array): PhotoFormat | undefined {
   if (b.length >= 12 && b.toString("latin1", 4, 8) === "ftyp" && HEIF_BRANDS.has(b.toString("latin1", 8, 12))) return HEIC;
   return undefined;
 }
-
-export const FORMATS: readonly PhotoFormat[] = [JPEG, PNG, WEBP, HEIC];

@@ -1,31 +1,32 @@
 import { describe, expect, it } from "vitest";
+import { CONFIG_PATH, INT64_MAX, type RefusalCode } from "../../contract/wire.ts";
 import { readConfig } from "../src/app.ts";
-import { portal, post, publish } from "./support.ts";
+import { portalApp, post, publish } from "./support.ts";
 
 const event = { idZawodow: "4321", nazwa: "Bieg Niepodległości", pref: "111", sk1: "1", sk2: "2" };
 
 describe("config.php", () => {
   it("stores the event's configuration, then replaces it", async () => {
-    const p = await portal();
-    const first = await publish(p.url, event);
+    const { app, dataDir } = await portalApp();
+    const first = await publish(app, event);
     expect(first.text).toBe('{"ok":1}');
     expect(first.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(readConfig(p.dataDir, 4321)).toMatchObject({ idZawodow: 4321n, nazwa: "Bieg Niepodległości", pref: 111n, sk1: 1n, sk2: 2n });
+    expect(readConfig(dataDir, 4321)).toMatchObject({ idZawodow: 4321n, nazwa: "Bieg Niepodległości", pref: 111n, sk1: 1n, sk2: 2n });
 
-    expect((await publish(p.url, { ...event, nazwa: "", pref: "222", sk2: "0" })).json).toEqual({ ok: 1 });
-    expect(readConfig(p.dataDir, 4321)).toMatchObject({ nazwa: "", pref: 222n, sk1: 1n, sk2: 0n });
-    expect(readConfig(p.dataDir, 4322)).toBeUndefined();
+    expect((await publish(app, { ...event, nazwa: "", pref: "222", sk2: "0" })).json).toEqual({ ok: 1 });
+    expect(readConfig(dataDir, 4321)).toMatchObject({ nazwa: "", pref: 222n, sk1: 1n, sk2: 0n });
+    expect(readConfig(dataDir, 4322)).toBeUndefined();
   });
 
   it("reads the name as UTF-8 with + as a space, exactly as sent", async () => {
-    const p = await portal();
-    const body = "idZawodow=9223372036854775807&nazwa=P%C3%B3%C5%82maraton+%3Cb%3E%26+%22x%22&pref=999&sk1=0&sk2=99";
-    const res = await post(p.url, "config.php", body, "application/x-www-form-urlencoded");
+    const { app, dataDir } = await portalApp();
+    const body = `idZawodow=${INT64_MAX}&nazwa=P%C3%B3%C5%82maraton+%3Cb%3E%26+%22x%22&pref=999&sk1=0&sk2=99`;
+    const res = await post(app, CONFIG_PATH, body, "application/x-www-form-urlencoded");
     expect(JSON.parse(res.text)).toEqual({ ok: 1 });
-    expect(readConfig(p.dataDir, 9223372036854775807n)).toMatchObject({ nazwa: 'Półmaraton <b>& "x"', pref: 999n, sk2: 99n });
+    expect(readConfig(dataDir, INT64_MAX)).toMatchObject({ nazwa: 'Półmaraton <b>& "x"', pref: 999n, sk2: 99n });
   });
 
-  const refusals: { name: string; form: Record<string, string | undefined>; err: string }[] = [
+  const refusals: { name: string; form: Record<string, string | undefined>; err: RefusalCode }[] = [
     { name: "idZawodow missing", form: { idZawodow: undefined }, err: "idZawodow" },
     { name: "idZawodow 0", form: { idZawodow: "0" }, err: "idZawodow" },
     { name: "idZawodow 1e3", form: { idZawodow: "1e3" }, err: "idZawodow" },
@@ -41,25 +42,25 @@ describe("config.php", () => {
   ];
 
   it.each(refusals)("refuses $name → $err and keeps what was stored", async ({ form, err }) => {
-    const p = await portal();
-    await publish(p.url, event);
+    const { app, dataDir } = await portalApp();
+    await publish(app, event);
     const bad = Object.fromEntries(Object.entries({ ...event, ...form }).filter((e): e is [string, string] => e[1] !== undefined));
-    const res = await publish(p.url, bad);
+    const res = await publish(app, bad);
     expect(res.json).toMatchObject({ ok: 0, err });
     expect(res.status).toBe(400);
-    expect(readConfig(p.dataDir, 4321)).toMatchObject({ nazwa: event.nazwa, pref: 111n, sk1: 1n, sk2: 2n });
+    expect(readConfig(dataDir, 4321)).toMatchObject({ nazwa: event.nazwa, pref: 111n, sk1: 1n, sk2: 2n });
   });
 
   it("takes a name of 200 characters, counted as characters, not bytes", async () => {
-    const p = await portal();
-    expect((await publish(p.url, { ...event, nazwa: "ż".repeat(200) })).json).toEqual({ ok: 1 });
+    const { app } = await portalApp();
+    expect((await publish(app, { ...event, nazwa: "ż".repeat(200) })).json).toEqual({ ok: 1 });
   });
 
   it("refuses a body that is not a form with format", async () => {
-    const p = await portal();
-    const res = await post(p.url, "config.php", JSON.stringify(event), "application/json");
+    const { app } = await portalApp();
+    const res = await post(app, CONFIG_PATH, JSON.stringify(event), "application/json");
     expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "format" });
-    const odd = await post(p.url, "config.php", "x", "application/x-unknown");
+    const odd = await post(app, CONFIG_PATH, "x", "application/x-unknown");
     expect(JSON.parse(odd.text)).toMatchObject({ ok: 0, err: "format" });
     expect(odd.headers.get("content-type")).toBe("application/json; charset=utf-8");
   });

@@ -4,8 +4,10 @@ import { join } from "node:path";
 import { GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
-import { API, good, openEvents, portal, tempDir, tinyPng, upload } from "./support.ts";
+import type { PortalConfig } from "../src/settings.ts";
+import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
 const png = tinyPng();
 const credentials = { accessKeyId: "S3RVER", secretAccessKey: "S3RVER" };
@@ -28,24 +30,23 @@ beforeAll(async () => {
 });
 afterAll(() => s3rver?.close());
 
-const bucketPortal = (overrides: { s3Bucket?: string; s3Endpoint?: string } = {}) =>
-  portal({
-    results: "s3",
-    s3Endpoint: endpoint,
-    s3Bucket: "wyniki",
-    s3Prefix: "dopingo/",
-    s3AccessKeyId: credentials.accessKeyId,
-    s3SecretAccessKey: credentials.secretAccessKey,
-    s3TimeoutMs: 3000,
-    ...overrides,
-  });
+const inBucket = (overrides: { s3Bucket?: string; s3Endpoint?: string } = {}): Partial<PortalConfig> => ({
+  results: "s3",
+  s3Endpoint: endpoint,
+  s3Bucket: "wyniki",
+  s3Prefix: "dopingo/",
+  s3AccessKeyId: credentials.accessKeyId,
+  s3SecretAccessKey: credentials.secretAccessKey,
+  s3TimeoutMs: 3000,
+  ...overrides,
+});
 
 describe("results store", () => {
   it("S3 mode: the bucket takes the photo → s3 1", async () => {
-    const p = await bucketPortal();
-    const res = await upload(p.url, { ...good, foto: png });
+    const { app, dataDir } = await portalApp(inBucket());
+    const res = await upload(app, { ...good, foto: png });
     expect(res.json).toEqual({ ok: 1, s3: 1 });
-    const [photo] = readPhotos(p.dataDir, 4321);
+    const [photo] = readPhotos(dataDir, 4321);
     expect(photo?.s3).toBe(1n);
     const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials });
     const object = await client.send(new GetObjectCommand({ Bucket: "wyniki", Key: `dopingo/4321/777_${photo!.id}.png` }));
@@ -61,8 +62,8 @@ describe("results store", () => {
 
   it.each(failing)("S3 mode, $name → s3 0, and the photo still reaches the big screen", async ({ overrides }) => {
     const s3Endpoint = overrides.s3Endpoint === "dead" ? `http://127.0.0.1:${await deadPort()}` : endpoint;
-    const p = await bucketPortal({ ...overrides, s3Endpoint });
-    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
+    const p = await portal(inBucket({ ...overrides, s3Endpoint }));
+    const events = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`);
     await events.next(); // the state
     const res = await upload(p.url, { ...good, foto: png });
     expect(res.json).toEqual({ ok: 1, s3: 0 });
@@ -70,26 +71,25 @@ describe("results store", () => {
     expect(photo).toMatchObject({ numer: 777n, s3: 0n });
     expect(await events.next()).toMatchObject({ event: "zdjecie", data: { id: photo!.id, numer: 777 } });
     events.close();
-    const served = await fetch(`${p.url}${API}foto/${photo!.id}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(png);
+    expect((await request(p.url, `${API_PATH}foto/${photo!.id}`)).body).toEqual(png);
   });
 
   it("switched off → s3 0, photo stored", async () => {
-    const p = await portal({ results: "off" });
-    expect((await upload(p.url, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
-    expect(readPhotos(p.dataDir, 4321)).toMatchObject([{ s3: 0n }]);
+    const { app, dataDir } = await portalApp({ results: "off" });
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    expect(readPhotos(dataDir, 4321)).toMatchObject([{ s3: 0n }]);
   });
 
   it("local mode files the photo in the results folder; a broken folder → s3 0", async () => {
     const resultsDir = join(await tempDir(), "wyniki");
-    const p = await portal({ resultsDir });
-    expect((await upload(p.url, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 1 });
-    const [photo] = readPhotos(p.dataDir, 4321);
+    const { app, dataDir } = await portalApp({ resultsDir });
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 1 });
+    const [photo] = readPhotos(dataDir, 4321);
     expect(await readFile(join(resultsDir, "4321", `777_${photo!.id}.png`))).toEqual(png);
 
     await rm(resultsDir, { recursive: true });
     await writeFile(resultsDir, "a file where the results folder should be");
-    expect((await upload(p.url, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
-    expect(readPhotos(p.dataDir, 4321)).toHaveLength(2);
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    expect(readPhotos(dataDir, 4321)).toHaveLength(2);
   });
 });

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startPortal } from "../src/app.ts";
-import { good, jpegLike, portal, tempDir, upload } from "./support.ts";
+import { eventPath, good, jpegLike, portal, portalApp, request, tempDir, upload } from "./support.ts";
 
 async function dist(): Promise<string> {
   const dir = await tempDir();
@@ -14,30 +14,30 @@ async function dist(): Promise<string> {
 
 describe("serving the app", () => {
   it("serves the built files at /, index.html for /", async () => {
-    const p = await portal({ distDir: await dist() });
-    const index = await fetch(`${p.url}/`);
+    const { app } = await portalApp({ distDir: await dist() });
+    const index = await request(app, "/");
     expect(index.status).toBe(200);
-    expect(await index.text()).toContain("<title>Dopingo</title>");
-    expect(await (await fetch(`${p.url}/assets/app.js`)).text()).toBe("console.log(1)");
-    expect((await fetch(`${p.url}/assets/missing.js`)).status).toBe(404);
+    expect(index.text).toContain("<title>Dopingo</title>");
+    expect((await request(app, "/assets/app.js")).text).toBe("console.log(1)");
+    expect((await request(app, "/assets/missing.js")).status).toBe(404);
   });
 
   it("without a build answers 503 with a page that says to build", async () => {
-    const p = await portal({ distDir: join(await tempDir(), "dist") });
-    const res = await fetch(`${p.url}/`);
+    const { app } = await portalApp({ distDir: join(await tempDir(), "dist") });
+    const res = await request(app, "/");
     expect(res.status).toBe(503);
     expect(res.headers.get("content-type")).toBe("text/html; charset=utf-8");
-    expect(await res.text()).toContain("npm run build");
+    expect(res.text).toContain("npm run build");
   });
 
   it("serves the app under a sub-path when asked", async () => {
-    const p = await portal({ distDir: await dist(), appPath: "/app" });
-    expect(await (await fetch(`${p.url}/app/`)).text()).toContain("Dopingo");
-    expect(await (await fetch(`${p.url}/app/assets/app.js`)).text()).toBe("console.log(1)");
-    const root = await fetch(`${p.url}/`, { redirect: "manual" });
+    const { app } = await portalApp({ distDir: await dist(), appPath: "/app" });
+    expect((await request(app, "/app/")).text).toContain("Dopingo");
+    expect((await request(app, "/app/assets/app.js")).text).toBe("console.log(1)");
+    const root = await request(app, "/");
     expect(root.status).toBe(302);
     expect(root.headers.get("location")).toBe("/app/");
-    expect((await fetch(`${p.url}/assets/app.js`)).status).toBe(404);
+    expect((await request(app, "/assets/app.js")).status).toBe(404);
   });
 
   it("starts again on the same port after close, and portals side by side keep their own data", async () => {
@@ -50,10 +50,9 @@ describe("serving the app", () => {
     const again = await startPortal({ port: first.port, dataDir });
     try {
       expect(again.url).toBe(first.url);
-      const listing = (await (await fetch(`${again.url}/zapisy/portal/API/dopingo/zdjecia.json?zawody=4321`)).json()) as { zdjecia: unknown[] };
-      expect(listing.zdjecia).toHaveLength(1);
-      const otherListing = (await (await fetch(`${other.url}/zapisy/portal/API/dopingo/zdjecia.json?zawody=4321`)).json()) as { zdjecia: unknown[] };
-      expect(otherListing.zdjecia).toEqual([]);
+      const listing = async (base: string) => (await (await fetch(`${base}${eventPath("zdjecia.json", 4321)}`)).json()) as { zdjecia: unknown[] };
+      expect((await listing(again.url)).zdjecia).toHaveLength(1);
+      expect((await listing(other.url)).zdjecia).toEqual([]);
     } finally {
       await again.close();
     }

@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { loadConfig } from "../src/app.ts";
-import { normaliseAppPath } from "../src/settings.ts";
+import { loadConfig, normaliseAppPath } from "../src/settings.ts";
 
 describe("loadConfig", () => {
   it("gives the documented defaults for an empty environment", () => {

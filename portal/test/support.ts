@@ -2,10 +2,11 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
+import type { FastifyInstance } from "fastify";
 import { afterEach } from "vitest";
-import { startPortal, type PortalConfig } from "../src/app.ts";
-
-export const API = "/zapisy/portal/API/dopingo/";
+import { API_PATH, CONFIG_PATH, PHOTO_FIELD, TELEBIM_QUERY, UPLOAD_FIELDS, UPLOAD_PATH } from "../../contract/wire.ts";
+import { buildApp, startPortal } from "../src/app.ts";
+import type { PortalConfig } from "../src/settings.ts";
 
 /** A valid 1×1 PNG, made with zlib. */
 export function tinyPng(): Buffer {
@@ -44,7 +45,7 @@ export function jpegLike(size = 64): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00]), Buffer.alloc(size, 0x55)]);
 }
 
-export type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
+type Part = { name: string; value: string } | { name: string; filename: string; data: Buffer };
 
 /** A multipart/form-data body framed as the phone app frames it. */
 export function multipart(parts: Part[]): { body: Buffer; type: string } {
@@ -63,36 +64,73 @@ export function multipart(parts: Part[]): { body: Buffer; type: string } {
   return { body: Buffer.concat(chunks), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-export interface PhotoUpload {
-  idZawodow?: string;
-  pref?: string;
-  numer?: string;
-  foto?: Buffer;
-  filename?: string;
-}
+type TextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
+
+type PhotoUpload = { [name in TextField]?: string } & { [PHOTO_FIELD]?: Buffer; filename?: string };
 
 /** The parts of an upload in the app's order; a field given as undefined is left out. */
 export function uploadParts(u: PhotoUpload): Part[] {
-  const fields = (["idZawodow", "pref", "numer"] as const).flatMap((name) =>
-    u[name] === undefined ? [] : [{ name, value: u[name] }],
-  );
-  return u.foto === undefined ? fields : [...fields, { name: "foto", filename: u.filename ?? "IMG_0001.jpg", data: u.foto }];
+  return UPLOAD_FIELDS.flatMap((name): Part[] => {
+    if (name === PHOTO_FIELD) {
+      const data = u[PHOTO_FIELD];
+      return data === undefined ? [] : [{ name, filename: u.filename ?? "IMG_0001.jpg", data }];
+    }
+    const value = u[name];
+    return value === undefined ? [] : [{ name, value }];
+  });
 }
 
-export async function post(base: string, path: string, body: Buffer | string, type: string, headers: Record<string, string> = {}) {
-  const payload = typeof body === "string" ? body : Uint8Array.from(body);
-  const res = await fetch(`${base}${API}${path}`, { method: "POST", body: payload, headers: { "content-type": type, ...headers } });
-  return { status: res.status, headers: res.headers, text: await res.text() };
+/**
+ * Where a test's requests go: the base URL of a listening portal, or a portal's app that answers
+ * through inject, without a socket (for what the wire itself does not change).
+ */
+type Target = string | FastifyInstance;
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: Buffer;
+  text: string;
 }
 
-export async function upload(base: string, u: PhotoUpload) {
+interface Outgoing {
+  method?: "GET" | "HEAD" | "POST" | "OPTIONS";
+  body?: Buffer | string;
+  headers?: Record<string, string>;
+}
+
+export async function request(target: Target, path: string, { method = "GET", body, headers = {} }: Outgoing = {}): Promise<Answer> {
+  if (typeof target === "string") {
+    const payload = typeof body === "string" || body === undefined ? body : Uint8Array.from(body);
+    const res = await fetch(`${target}${path}`, { method, body: payload, headers });
+    const bytes = Buffer.from(await res.arrayBuffer());
+    return { status: res.status, headers: res.headers, body: bytes, text: bytes.toString("utf8") };
+  }
+  const res = await target.inject({ method, url: path, payload: body, headers });
+  const all = new Headers();
+  for (const [name, value] of Object.entries(res.headers)) {
+    for (const one of [value ?? []].flat()) all.append(name, String(one));
+  }
+  return { status: res.statusCode, headers: all, body: res.rawPayload, text: res.body };
+}
+
+/** The path of one of the portal's addresses for an event, e.g. telebim.sse or zdjecia.json. */
+export function eventPath(name: string, zawody: string | number | bigint): string {
+  return `${API_PATH}${name}?${TELEBIM_QUERY}=${zawody}`;
+}
+
+export async function post(target: Target, path: string, body: Buffer | string, type: string, headers: Record<string, string> = {}) {
+  return request(target, path, { method: "POST", body, headers: { "content-type": type, ...headers } });
+}
+
+export async function upload(target: Target, u: PhotoUpload) {
   const { body, type } = multipart(uploadParts(u));
-  const res = await post(base, "upload.php", body, type);
+  const res = await post(target, UPLOAD_PATH, body, type);
   return { ...res, json: JSON.parse(res.text) as Record<string, unknown> };
 }
 
-export async function publish(base: string, form: Record<string, string>) {
-  const res = await post(base, "config.php", new URLSearchParams(form).toString(), "application/x-www-form-urlencoded");
+export async function publish(target: Target, form: Record<string, string>) {
+  const res = await post(target, CONFIG_PATH, new URLSearchParams(form).toString(), "application/x-www-form-urlencoded");
   return { ...res, json: JSON.parse(res.text) as Record<string, unknown> };
 }
 
@@ -107,11 +145,20 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((p) => p.close()));
 });
 
+const NO_DIST = join(tmpdir(), "dopingo-no-dist");
+
 /** A portal on a free port, closed after the test. */
 export async function portal(overrides: Partial<PortalConfig> = {}) {
-  const p = await startPortal({ port: 0, distDir: join(tmpdir(), "dopingo-no-dist"), ...overrides });
+  const p = await startPortal({ port: 0, distDir: NO_DIST, ...overrides });
   running.push(p);
   return p;
+}
+
+/** A portal's app that does not listen (requests go through inject), closed after the test. */
+export async function portalApp(overrides: Partial<PortalConfig> = {}) {
+  const built = await buildApp({ distDir: NO_DIST, ...overrides });
+  running.push(built.app);
+  return built;
 }
 
 /** Reads Server-Sent Events from a stream as they come. */

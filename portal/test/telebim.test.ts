@@ -1,61 +1,64 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { API_PATH, INT64_MAX, telebimPath } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
-import { API, good, jpegLike, openEvents, portal, publish, upload } from "./support.ts";
+import { eventPath, good, jpegLike, openEvents, portal, portalApp, publish, request, upload } from "./support.ts";
+
+const events = (base: string, zawody: string) => openEvents(`${base}${eventPath("telebim.sse", zawody)}`);
 
 describe("big-screen page and its event stream", () => {
   it("the stream brings a new photo within 1 s of the upload's answer", async () => {
     const p = await portal();
-    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
-    expect(events.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
-    expect(await events.next()).toEqual({
+    const stream = await events(p.url, "4321");
+    expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
+    expect(await stream.next()).toEqual({
       event: "stan",
       data: { zawody: "4321", znane: false, nazwa: null, sk1: 0, sk2: 0, zdjecia: [] },
     });
     const answer = await upload(p.url, { ...good, numer: "4242", foto: jpegLike() });
     const answered = performance.now();
-    const { event, data } = await events.next();
+    const { event, data } = await stream.next();
     expect(performance.now() - answered).toBeLessThan(1000);
     expect(event).toBe("zdjecie");
     expect(answer.json).toEqual({ ok: 1, s3: 1 });
     const photo = data as { id: string; numer: number; url: string };
     expect(photo).toMatchObject({ numer: 4242, url: `foto/${photo.id}` });
-    const served = await fetch(`${p.url}${API}${photo.url}`);
+    const served = await request(p.url, `${API_PATH}${photo.url}`);
     expect(served.headers.get("content-type")).toBe("image/jpeg");
-    events.close();
+    stream.close();
   });
 
   it("sends only the event's own photos, and its configuration changes", async () => {
     const p = await portal();
-    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
-    await events.next();
+    const stream = await events(p.url, "4321");
+    await stream.next();
     await upload(p.url, { ...good, idZawodow: "999", foto: jpegLike() });
     await publish(p.url, { idZawodow: "4321", nazwa: "Bieg", pref: "111", sk1: "3", sk2: "4" });
-    expect(await events.next()).toEqual({ event: "konfiguracja", data: { nazwa: "Bieg", sk1: 3, sk2: 4 } });
-    events.close();
+    expect(await stream.next()).toEqual({ event: "konfiguracja", data: { nazwa: "Bieg", sk1: 3, sk2: 4 } });
+    stream.close();
   });
 
   it("a new page gets the event's configuration and its two latest photos first", async () => {
     const p = await portal();
     await publish(p.url, { idZawodow: "4321", nazwa: "Bieg", pref: "111", sk1: "1", sk2: "2" });
     for (const numer of ["1", "2", "3"]) await upload(p.url, { ...good, numer, foto: jpegLike() });
-    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=4321`);
-    const { data } = await events.next();
+    const stream = await events(p.url, "4321");
+    const { data } = await stream.next();
     expect(data).toMatchObject({ znane: true, nazwa: "Bieg", sk1: 1, sk2: 2, zdjecia: [{ numer: 3 }, { numer: 2 }] });
-    events.close();
+    stream.close();
   });
 
-  it.each(["", "0", "abc", "1e3", "9223372036854775808"])("refuses the stream for zawody=%j", async (zawody) => {
-    const p = await portal();
-    const res = await fetch(`${p.url}${API}telebim.sse?zawody=${zawody}`);
+  it.each(["", "0", "abc", "1e3", `${INT64_MAX + 1n}`])("refuses the stream for zawody=%j", async (zawody) => {
+    const { app } = await portalApp();
+    const res = await request(app, eventPath("telebim.sse", zawody));
     expect(res.status).toBe(400);
   });
 
   it("serves the page with its script and style as files, under a policy without inline code", async () => {
-    const p = await portal();
-    const page = await fetch(`${p.url}${API}telebim.html?zawody=4321`);
-    const html = await page.text();
+    const { app } = await portalApp();
+    const page = await request(app, telebimPath(4321));
+    const html = page.text;
     expect(page.headers.get("content-type")).toBe("text/html; charset=utf-8");
     const csp = page.headers.get("content-security-policy") ?? "";
     expect(csp).toContain("script-src 'self'");
@@ -63,26 +66,26 @@ describe("big-screen page and its event stream", () => {
     expect(html).toContain('<script src="telebim.js" defer></script>');
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>|\son\w+=|style=/);
     for (const [file, type] of [["telebim.js", "text/javascript"], ["telebim.css", "text/css"]]) {
-      const res = await fetch(`${p.url}${API}${file}`);
+      const res = await request(app, `${API_PATH}${file}`);
       expect(res.headers.get("content-type")).toBe(`${type}; charset=utf-8`);
     }
   });
 
   it("answers unknown photo ids, and photos gone from the disk, with 404", async () => {
-    const p = await portal();
-    await upload(p.url, { ...good, foto: jpegLike() });
-    const [gone] = readPhotos(p.dataDir, 4321);
-    await rm(join(p.dataDir, "zdjecia", `${gone!.id}.jpg`));
+    const { app, dataDir } = await portalApp();
+    await upload(app, { ...good, foto: jpegLike() });
+    const [gone] = readPhotos(dataDir, 4321);
+    await rm(join(dataDir, "zdjecia", `${gone!.id}.jpg`));
     for (const id of [gone!.id, "00000000-0000-0000-0000-000000000000", "..%2Fportal.db", "x"]) {
-      expect((await fetch(`${p.url}${API}foto/${id}`)).status).toBe(404);
+      expect((await request(app, `${API_PATH}foto/${id}`)).status).toBe(404);
     }
   });
 
   it("ends the streams when the portal closes", async () => {
     const p = await portal();
-    const events = await openEvents(`${p.url}${API}telebim.sse?zawody=1`);
-    await events.next();
+    const stream = await events(p.url, "1");
+    await stream.next();
     await p.close();
-    await expect(events.next()).rejects.toThrow();
+    await expect(stream.next()).rejects.toThrow();
   });
 });

@@ -1,18 +1,19 @@
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { API_PATH, CONFIG_PATH, INT64_MAX, PHOTO_FIELD, UPLOAD_PATH, type RefusalCode } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
-import { API, good, jpegLike, multipart, portal, post, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
+import { good, jpegLike, multipart, portal, portalApp, post, request, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
 
 const png = tinyPng();
 
 describe("upload.php refusals", () => {
-  const cases: { name: string; upload: Parameters<typeof upload>[1]; err: string; status: number }[] = [
+  const cases: { name: string; upload: Parameters<typeof upload>[1]; err: RefusalCode; status: number }[] = [
     { name: "idZawodow missing", upload: { ...good, idZawodow: undefined, foto: png }, err: "idZawodow", status: 400 },
     { name: "idZawodow 0", upload: { ...good, idZawodow: "0", foto: png }, err: "idZawodow", status: 400 },
     { name: "idZawodow negative", upload: { ...good, idZawodow: "-5", foto: png }, err: "idZawodow", status: 400 },
     { name: "idZawodow with letters", upload: { ...good, idZawodow: "12abc", foto: png }, err: "idZawodow", status: 400 },
-    { name: "idZawodow over 64 bits", upload: { ...good, idZawodow: "9223372036854775808", foto: png }, err: "idZawodow", status: 400 },
+    { name: "idZawodow over 64 bits", upload: { ...good, idZawodow: `${INT64_MAX + 1n}`, foto: png }, err: "idZawodow", status: 400 },
     { name: "pref 0", upload: { ...good, pref: "0", foto: png }, err: "pref", status: 400 },
     { name: "pref 1000", upload: { ...good, pref: "1000", foto: png }, err: "pref", status: 400 },
     { name: "pref abc", upload: { ...good, pref: "abc", foto: png }, err: "pref", status: 400 },
@@ -27,35 +28,35 @@ describe("upload.php refusals", () => {
   ];
 
   it.each(cases)("$name → $err", async ({ upload: u, err, status }) => {
-    const p = await portal({ maxPhotoBytes: 1500 });
-    const res = await upload(p.url, u);
+    const { app, dataDir } = await portalApp({ maxPhotoBytes: 1500 });
+    const res = await upload(app, u);
     expect(res.json).toMatchObject({ ok: 0, err });
     expect(res.status).toBe(status);
     expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
-    expect(readPhotos(p.dataDir, 4321)).toEqual([]);
-    expect(await readdir(join(p.dataDir, "zdjecia"))).toEqual([]);
+    expect(readPhotos(dataDir, 4321)).toEqual([]);
+    expect(await readdir(join(dataDir, "zdjecia"))).toEqual([]);
   });
 
   it("a failed write → zapis, and nothing is recorded", async () => {
     const photoDir = join(await tempDir(), "zdjecia");
-    const p = await portal({ photoDir });
+    const { app, dataDir } = await portalApp({ photoDir });
     await rm(photoDir, { recursive: true });
     await writeFile(photoDir, "a file where the photo folder should be");
-    const res = await upload(p.url, { ...good, foto: png });
+    const res = await upload(app, { ...good, foto: png });
     expect(res.json).toEqual({ ok: 0, err: "zapis" });
-    expect(readPhotos(p.dataDir, 4321)).toEqual([]);
+    expect(readPhotos(dataDir, 4321)).toEqual([]);
   });
 
   it("a body that is not multipart → plik", async () => {
-    const p = await portal();
-    const res = await post(p.url, "upload.php", "idZawodow=1", "application/x-www-form-urlencoded");
+    const { app } = await portalApp();
+    const res = await post(app, UPLOAD_PATH, "idZawodow=1", "application/x-www-form-urlencoded");
     expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "plik" });
   });
 
   it("a body cut short → plik", async () => {
     const p = await portal();
     const { body, type } = multipart(uploadParts({ ...good, foto: png }));
-    const res = await post(p.url, "upload.php", body.subarray(0, body.length - 30), type);
+    const res = await post(p.url, UPLOAD_PATH, body.subarray(0, body.length - 30), type);
     expect(JSON.parse(res.text)).toMatchObject({ ok: 0, err: "plik" });
     expect(readPhotos(p.dataDir, 4321)).toEqual([]);
   });
@@ -70,35 +71,35 @@ describe("upload.php acceptance", () => {
   ];
 
   it.each(formats)("stores a $name photo unchanged and serves it under its own id", async ({ bytes, format, mime }) => {
-    const p = await portal();
-    const res = await upload(p.url, { ...good, foto: bytes });
+    const { app, dataDir } = await portalApp();
+    const res = await upload(app, { ...good, foto: bytes });
     expect(res.text).toBe('{"ok":1,"s3":1}');
-    const [photo, ...more] = readPhotos(p.dataDir, 4321);
+    const [photo, ...more] = readPhotos(dataDir, 4321);
     expect(more).toEqual([]);
     expect(photo).toMatchObject({ idZawodow: 4321n, pref: 111n, numer: 777n, format, mime, rozmiar: BigInt(bytes.length), s3: 1n });
-    const served = await fetch(`${p.url}${API}foto/${photo!.id}`);
+    const served = await request(app, `${API_PATH}foto/${photo!.id}`);
     expect(served.headers.get("content-type")).toBe(mime);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    expect(served.body).toEqual(bytes);
   });
 
   it("takes the fields after the photo as well", async () => {
-    const p = await portal();
+    const { app, dataDir } = await portalApp();
     const { body, type } = multipart([
-      { name: "foto", filename: "a.png", data: png },
+      { name: PHOTO_FIELD, filename: "a.png", data: png },
       { name: "numer", value: "5" },
       { name: "pref", value: "999" },
-      { name: "idZawodow", value: "9223372036854775807" },
+      { name: "idZawodow", value: `${INT64_MAX}` },
     ]);
-    const res = await post(p.url, "upload.php", body, type);
+    const res = await post(app, UPLOAD_PATH, body, type);
     expect(JSON.parse(res.text)).toEqual({ ok: 1, s3: 1 });
-    expect(readPhotos(p.dataDir, 9223372036854775807n)).toMatchObject([{ numer: 5n, pref: 999n }]);
+    expect(readPhotos(dataDir, INT64_MAX)).toMatchObject([{ numer: 5n, pref: 999n }]);
   });
 
   it("a hostile file name changes nothing outside the photo folder", async () => {
     const dataDir = await tempDir();
-    const p = await portal({ dataDir });
+    const { app } = await portalApp({ dataDir });
     const before = (await readdir(dataDir)).sort();
-    const res = await upload(p.url, { ...good, foto: png, filename: '../../"evil".png%22; name=x' });
+    const res = await upload(app, { ...good, foto: png, filename: '../../"evil".png%22; name=x' });
     expect(res.json).toEqual({ ok: 1, s3: 1 });
     const [photo] = readPhotos(dataDir, 4321);
     expect(await readdir(join(dataDir, "zdjecia"))).toEqual([`${photo!.id}.png`]);
@@ -122,16 +123,16 @@ describe("upload.php acceptance", () => {
   });
 
   it("answers an app of another origin (CORS), also its preflight", async () => {
-    const p = await portal({ corsOrigin: "https://app.example" });
+    const { app } = await portalApp({ corsOrigin: "https://app.example" });
     const { body, type } = multipart(uploadParts({ ...good, foto: png }));
-    const res = await post(p.url, "upload.php", body, type, { origin: "https://app.example" });
+    const res = await post(app, UPLOAD_PATH, body, type, { origin: "https://app.example" });
     expect(res.headers.get("access-control-allow-origin")).toBe("https://app.example");
-    const preflight = await fetch(`${p.url}${API}config.php`, {
+    const preflight = await request(app, CONFIG_PATH, {
       method: "OPTIONS",
       headers: { origin: "https://app.example", "access-control-request-method": "POST" },
     });
     expect(preflight.headers.get("access-control-allow-origin")).toBe("https://app.example");
-    const stranger = await post(p.url, "upload.php", body, type, { origin: "https://other.example" });
+    const stranger = await post(app, UPLOAD_PATH, body, type, { origin: "https://other.example" });
     expect(stranger.headers.get("access-control-allow-origin")).toBeNull();
   });
 
@@ -140,7 +141,9 @@ describe("upload.php acceptance", () => {
     const p = await portal({ log: true, logLine: (line) => lines.push(line) });
     await upload(p.url, { ...good, numer: "31337", foto: png, filename: "secret-name.png" });
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(/^\S+ POST \/zapisy\/portal\/API\/dopingo\/upload\.php 200 [0-9.]+ms 15B$/);
+    const [time, ...rest] = lines[0]!.split(" ");
+    expect(Date.parse(time!)).not.toBeNaN();
+    expect(rest).toEqual(["POST", UPLOAD_PATH, "200", expect.stringMatching(/^[0-9.]+ms$/), "15B"]);
     expect(lines[0]).not.toMatch(/31337|secret-name/);
   });
 });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { INT64_MAX } from "../../contract/wire.ts";
 import { decimalInRange, json, sniffFormat } from "../src/wire.ts";
 
 describe("decimalInRange", () => {
@@ -11,10 +12,9 @@ describe("decimalInRange", () => {
   });
 
   it("takes the whole 64-bit range exactly, and not one past it", () => {
-    const max = 2n ** 63n - 1n;
-    expect(decimalInRange("9223372036854775807", 1n, max)).toBe(max);
-    expect(decimalInRange("9223372036854775808", 1n, max)).toBeUndefined();
-    expect(decimalInRange(undefined, 1n, max)).toBeUndefined();
+    expect(decimalInRange("9223372036854775807", 1n, INT64_MAX)).toBe(INT64_MAX);
+    expect(decimalInRange("9223372036854775808", 1n, INT64_MAX)).toBeUndefined();
+    expect(decimalInRange(undefined, 1n, INT64_MAX)).toBeUndefined();
   });
 });
 

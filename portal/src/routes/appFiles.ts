@@ -1,0 +1,49 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyPluginAsync } from "fastify";
+import fastifyStatic from "@fastify/static";
+import { API_PATH } from "../../../contract/wire.ts";
+import { pathOf } from "../wire.ts";
+
+interface AppFilesOptions {
+  /** Folder of the app's built files. */
+  distDir: string;
+  /** Path the app is served under: "/" or "/app/". */
+  appPath: string;
+}
+
+const missingDistPage = (appPath: string) => `<!doctype html>
+<html lang="pl"><head><meta charset="utf-8"><title>Dopingo: aplikacja nie jest zbudowana</title></head>
+<body><h1>Aplikacja nie jest zbudowana</h1>
+<p>Brak zbudowanych plików aplikacji (folder <code>dist/</code>, ustawienie <code>DOPINGO_DIST</code>).</p>
+<p>Uruchom <code>npm run build</code> i odśwież stronę <code>${appPath}</code>.</p>
+<p>The app is not built: run <code>npm run build</code>.</p></body></html>
+`;
+
+/**
+ * The app's built files under its path (fastify-static's own prefix), and the portal's answer to
+ * an unknown address: the app may be mounted at "/", so everything outside the API is the app's.
+ * A page for the app while it is not built tells to build it; it is looked for on every request,
+ * so a build made while the portal runs is served on the next one.
+ */
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distDir, appPath }) => {
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: appPath,
+    wildcard: true,
+    redirect: true,
+    setHeaders: (reply, file) => {
+      if (/(\.html|sw\.js|\.webmanifest)$/.test(file)) reply.header("cache-control", "no-cache");
+    },
+  });
+  if (appPath !== "/") app.get("/", async (_request, reply) => reply.redirect(appPath));
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request.url);
+    const forApp = path.startsWith(appPath) && !path.startsWith(API_PATH);
+    if (forApp && (request.method === "GET" || request.method === "HEAD") && !existsSync(join(distDir, "index.html"))) {
+      return reply.code(503).type("text/html; charset=utf-8").header("cache-control", "no-store").send(missingDistPage(appPath));
+    }
+    return reply.code(404).type("text/plain; charset=utf-8").send("Nie znaleziono");
+  });
+};
