@@ -1,10 +1,5 @@
 import { service } from "./service";
 
-/** Photo upload: from sending until the reply's status line and headers have arrived. */
-export const UPLOAD_HEAD_LIMIT_MS = 45_000;
-/** Configuration publication: the whole exchange, reply body included. */
-export const CONFIG_LIMIT_MS = 10_000;
-
 export interface HttpPost {
   url: string;
   /** The Content-Type header, sent exactly as given. */

@@ -7,7 +7,7 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { useState } from "react";
-import { TELEBIM_PATH } from "../../api/Api";
+import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { camera } from "../../platform/camera";
@@ -24,7 +24,7 @@ import { photoNotStored } from "./photoNotStored";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
 export function telebimAddress(config: Config): string {
-  return portalBaseUrl() + TELEBIM_PATH + config.idZawodow.toString();
+  return portalBaseUrl() + telebimPath(config.idZawodow);
 }
 
 const bigButton = {

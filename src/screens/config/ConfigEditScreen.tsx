@@ -1,6 +1,7 @@
 import { Alert, Box, Button, CircularProgress, Stack, TextField } from "@mui/material";
 import SaveIcon from "@mui/icons-material/Save";
 import { useRef, useState } from "react";
+import { BOX_MAX, PREF_MAX } from "../../../contract/wire";
 import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
@@ -24,7 +25,7 @@ export function _req(text: string | null | undefined, max?: bigint): string | nu
 }
 
 /** A box number field: blank passes (stored as 0), otherwise 1..99. */
-const skrzynka = (text: string) => (text.trim() === "" ? null : _req(text, 99n));
+const skrzynka = (text: string) => (text.trim() === "" ? null : _req(text, BOX_MAX));
 
 type Pole = "nazwa" | "id" | "pref" | "sk1" | "sk2";
 type Teksty = Record<Pole, string>;
@@ -33,7 +34,7 @@ type Bledy = Partial<Record<Pole, string>>;
 const walidacja: Record<Pole, (text: string) => string | null> = {
   nazwa: () => null,
   id: (text) => _req(text),
-  pref: (text) => _req(text, 999n),
+  pref: (text) => _req(text, PREF_MAX),
   sk1: skrzynka,
   sk2: skrzynka,
 };
