@@ -1,4 +1,6 @@
+import type { WriteRequest } from "./photoWrite.worker";
 import { service } from "./service";
+import { WorkerBridge, WorkerError } from "./workerBridge";
 
 /**
  * The photo files: photos live under "photos/" in the Origin Private File System and are named
@@ -54,19 +56,17 @@ export function timeBasedName(now: Date, extension: string): string {
   return `${stamp}${sameStampCount ? `-${sameStampCount + 1}` : ""}.${ext}`;
 }
 
-/** Writes through a worker's synchronous access handle (where the main thread cannot write). */
-function writeInWorker(name: string, data: Blob): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" });
-    const done = (outcome: () => void) => {
-      worker.terminate();
-      outcome();
-    };
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; error?: string }>) =>
-      done(() => (event.data.ok ? resolve() : reject(new Error(`Nie udało się zapisać zdjęcia: ${event.data.error}`))));
-    worker.onerror = (event) => done(() => reject(new Error(`Nie udało się zapisać zdjęcia: ${event.message}`)));
-    worker.postMessage({ dir: PHOTO_DIR, name, data });
-  });
+/** The worker that writes through a synchronous access handle, made on first use and kept. */
+const writer = new WorkerBridge<WriteRequest, void>(() => new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" }));
+
+/** Writes through the worker (where the main thread cannot write). */
+async function writeInWorker(name: string, data: Blob): Promise<void> {
+  try {
+    await writer.request({ dir: PHOTO_DIR, name, data });
+  } catch (error) {
+    if (error instanceof WorkerError) throw new Error(`Nie udało się zapisać zdjęcia: ${error.message}`, { cause: error });
+    throw error;
+  }
 }
 
 export class OpfsPhotoFiles implements PhotoFiles {
