@@ -2,9 +2,13 @@
 import { isLosslessNumber } from "lossless-json";
 import { APP_REFUSAL_CODES, REPLY_FIELDS } from "../../contract/wire";
 import { isJsonObject, member, parseJson, stringifyJson } from "../config/json";
+import { AppError } from "../lib/AppError";
 
-/** The app's own error: a failure that carries one message for the user. */
-export class ApiError extends Error {
+/**
+ * The portal's refusal, or an upload reply that is not JSON: one message for the user. Its text
+ * form is "Exception: " and the message; the screens take that prefix off again.
+ */
+export class ApiError extends AppError {
   constructor(message: string) {
     super(message);
     this.name = "ApiError";
@@ -15,24 +19,18 @@ export class ApiError extends Error {
 }
 
 /** The reply text is not JSON (or has more than white space after its value). */
-export class JsonReplyError extends Error {
+export class JsonReplyError extends AppError {
   constructor(cause: unknown) {
     super("Odpowiedź serwera nie jest poprawnym JSON-em", { cause });
     this.name = "JsonReplyError";
   }
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The reply is JSON, but not an object, so none of its members can be read. */
-export class ReplyShapeError extends Error {
+export class ReplyShapeError extends AppError {
   constructor() {
     super("Odpowiedź serwera nie jest obiektem JSON");
     this.name = "ReplyShapeError";
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

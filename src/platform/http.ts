@@ -1,3 +1,4 @@
+import { AppError } from "../lib/AppError";
 import { service } from "./service";
 
 export interface HttpPost {
@@ -28,26 +29,20 @@ export interface HttpClient {
 }
 
 /** The request could not reach the server or got no answer: no network, refused, connection broken. */
-export class NetworkError extends Error {
+export class NetworkError extends AppError {
   constructor(url: string) {
     super(`Brak połączenia z serwerem ${originOf(url)} (brak sieci, serwer niedostępny albo połączenie zerwane)`);
     this.name = "NetworkError";
   }
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The time limit passed before the server answered. */
-export class TimeLimitError extends Error {
+export class TimeLimitError extends AppError {
   readonly limitMs: number;
   constructor(limitMs: number) {
     super(`Przekroczono czas oczekiwania na serwer (${seconds(limitMs)} s)`);
     this.name = "TimeLimitError";
     this.limitMs = limitMs;
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

@@ -1,3 +1,4 @@
+import { AppError } from "../lib/AppError";
 import type { WriteRequest } from "./photoWrite.worker";
 import { service } from "./service";
 import { WorkerBridge, WorkerError } from "./workerBridge";
@@ -22,13 +23,10 @@ export interface PhotoFiles {
 export const PHOTO_DIR = "photos";
 
 /** A missing or unreadable photo file, with a description for the user. */
-export class PhotoFileError extends Error {
+export class PhotoFileError extends AppError {
   constructor(path: string, cause?: unknown) {
     super(`Nie można odczytać pliku zdjęcia ${path}`, { cause });
     this.name = "PhotoFileError";
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
