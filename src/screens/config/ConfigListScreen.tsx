@@ -25,7 +25,7 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { Fragment, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { sprawdzHaslo } from "../../settings/password";
+import { verifyConfigPassword } from "../../settings/password";
 import { AppDialog } from "../../ui/AppDialog";
 import { errorText } from "../../ui/errorText";
 import { useNavigator, useOnce, usePage } from "../../ui/nav";
@@ -223,7 +223,7 @@ const _HasloDialog = function HasloDialog() {
   const _ok = async () => {
     let dobre: boolean;
     try {
-      dobre = await sprawdzHaslo(_haslo);
+      dobre = await verifyConfigPassword(_haslo);
     } catch (error) {
       if (page.isShown()) setBlad(`Nie można sprawdzić hasła: ${errorText(error)}`);
       return;
