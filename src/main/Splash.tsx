@@ -1,10 +1,11 @@
-import { Alert, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { Alert, Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { Storage } from "../config/Storage";
 import { MainScreen } from "../screens/capture/MainScreen";
 import { LazyConfigListScreen as ConfigListScreen } from "../screens/lazy";
 import { AppDialog } from "../ui/AppDialog";
 import { errorText } from "../ui/errorText";
+import { Loading } from "../ui/Loading";
 import { useNavigator, useOnce, usePage } from "../ui/nav";
 
 /** The start-up screen: a spinner while the active configuration is looked up, then the first screen. */
@@ -43,13 +44,7 @@ export function Splash() {
     void _go();
   };
 
-  if (blad === null) {
-    return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Wczytywanie" />
-      </Box>
-    );
-  }
+  if (blad === null) return <Loading />;
   return (
     <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", p: 3 }}>
       <Stack spacing={2} sx={{ width: "100%" }}>

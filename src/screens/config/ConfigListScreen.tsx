@@ -2,7 +2,6 @@ import {
   Alert,
   Box,
   Button,
-  CircularProgress,
   Divider,
   IconButton,
   List,
@@ -14,7 +13,6 @@ import {
   MenuItem,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
@@ -28,6 +26,8 @@ import { Storage } from "../../config/Storage";
 import { verifyConfigPassword } from "../../settings/password";
 import { AppDialog } from "../../ui/AppDialog";
 import { errorText } from "../../ui/errorText";
+import { Hint } from "../../ui/Hint";
+import { Loading } from "../../ui/Loading";
 import { useNavigator, useOnce, usePage } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
@@ -86,14 +86,15 @@ export function ConfigListScreen() {
     nav.replace(() => <MainScreen config={config} />);
   };
 
-  const _otworzEdycje = async (config?: Config) => {
+  /** Edits `config` behind the password; with no `config`, creates a new one. */
+  const _edytuj = async (config?: Config) => {
     if (!(await _spytajHaslo())) return;
     if (!page.isShown()) return;
     const zapisano = await nav.push<boolean>(() => <ConfigEditScreen config={config} />);
     if (zapisano === true) void _wczytaj();
   };
-  const _nowa = () => _otworzEdycje();
-  const _edytuj = (config: Config) => _otworzEdycje(config);
+  // kept as the named operation that the "Nowa" actions run
+  const _nowa = () => _edytuj();
 
   const _usun = async (config: Config) => {
     if (!(await _spytajHaslo())) return;
@@ -124,11 +125,7 @@ export function ConfigListScreen() {
       </Box>
     );
   } else if (_ladowanie) {
-    body = (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Wczytywanie" />
-      </Box>
-    );
+    body = <Loading />;
   } else if (_lista.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
@@ -181,11 +178,11 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
       disablePadding
       secondaryAction={
         <>
-          <Tooltip title="Pokaż menu">
+          <Hint title="Pokaż menu">
             <IconButton edge="end" aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
           <Menu slotProps={{ root: { role: "region", "aria-label": "Menu konfiguracji" } }} anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
             <MenuItem onClick={() => wybierz(onEdytuj)}>
               <ListItemIcon>
