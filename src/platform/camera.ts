@@ -16,14 +16,6 @@ export interface Camera {
   capture(): Promise<string | null>;
 }
 
-/** Photos are kept this long; at start-up older ones are removed. */
-export const PHOTO_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-
-/** Start-up cleanup: removes the photos older than 7 days; resolves with how many were removed. */
-export function removeOldPhotos(now: number = Date.now()): Promise<number> {
-  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS);
-}
-
 /** A re-encode that takes longer than this is given up, and the original photo is kept. */
 const REENCODE_LIMIT_MS = 30_000;
 

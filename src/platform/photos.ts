@@ -22,6 +22,9 @@ export interface PhotoFiles {
 
 export const PHOTO_DIR = "photos";
 
+/** Photos are kept this long; at start-up older ones are removed. */
+export const PHOTO_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** A missing or unreadable photo file, with a description for the user. */
 export class PhotoFileError extends AppError {
   constructor(path: string, cause?: unknown) {
@@ -164,3 +167,8 @@ export class MemoryPhotoFiles implements PhotoFiles {
 }
 
 export const photos = service<PhotoFiles>(() => new OpfsPhotoFiles());
+
+/** Start-up cleanup: removes the photos older than 7 days; resolves with how many were removed. */
+export function removeOldPhotos(now: number = Date.now()): Promise<number> {
+  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS);
+}
