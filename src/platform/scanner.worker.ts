@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DetectedCode } from "./scanner";
 import { serveRequests } from "./workerBridge";
 
 export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
-/** The codes found, or why none could be read: `setup` when the decoder itself could not start. */
-export type DecodeReply = { codes: DetectedCode[] } | { error: string; setup: boolean };
+/** The codes found (each with its raw text when it has one), or why none could be read: `setup` when the decoder itself could not start. */
+export type DecodeReply = { codes: { rawValue?: string }[] } | { error: string; setup: boolean };
 
 interface Detector {
   detect(image: ImageBitmap): Promise<{ rawValue?: string }[]>;

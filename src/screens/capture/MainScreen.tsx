@@ -15,10 +15,10 @@ import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
-import { useNavigator, usePage, type PageHandle } from "../../ui/nav";
+import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyConfigListScreen as ConfigListScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
 
@@ -35,8 +35,8 @@ const bigButton = {
   "& .MuiButton-startIcon > svg": { fontSize: 40 },
 } as const;
 
-/** The main screen of an event: the photos are taken here. */
-export function MainScreen({ config }: { config: Config }) {
+/** The main screen of an event: the photos are taken here. `toConfigList` replaces it with the configuration list. */
+export function MainScreen({ config, toConfigList }: { config: Config; toConfigList: (nav: Navigator) => void }) {
   const nav = useNavigator();
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
@@ -77,7 +77,7 @@ export function MainScreen({ config }: { config: Config }) {
   const _zmienKonfiguracje = async () => {
     await Storage.ustawAktywna(null);
     if (!page.isShown()) return;
-    nav.replace(() => <ConfigListScreen />);
+    toConfigList(nav);
   };
 
   const _linkTelebimu = async () => {

@@ -28,10 +28,9 @@ import { AppDialog } from "../../ui/AppDialog";
 import { errorText } from "../../ui/errorText";
 import { Hint } from "../../ui/Hint";
 import { Loading } from "../../ui/Loading";
-import { useNavigator, useOnce, usePage } from "../../ui/nav";
+import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { MainScreen } from "../capture/MainScreen";
 import { ConfigEditScreen } from "./ConfigEditScreen";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
@@ -42,8 +41,11 @@ export function podpis(config: Config): string {
 
 const BLAD_TOAST_MS = 5000;
 
-/** The configurations stored on the phone: choose the active one, create, edit and delete them. */
-export function ConfigListScreen() {
+/**
+ * The configurations stored on the phone: choose the active one, create, edit and delete them.
+ * `toMainScreen` replaces the list with the main screen of the chosen one.
+ */
+export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigator, config: Config) => void }) {
   const nav = useNavigator();
   const page = usePage();
   const [_lista, setLista] = useState<readonly Config[]>([]);
@@ -83,7 +85,7 @@ export function ConfigListScreen() {
       return;
     }
     if (!page.isShown()) return;
-    nav.replace(() => <MainScreen config={config} />);
+    toMainScreen(nav, config);
   };
 
   /** Edits `config` behind the password; with no `config`, creates a new one. */
