@@ -49,6 +49,15 @@ function heldReplies() {
   return { handler, answer, fail, waiting };
 }
 
+/** The first worker is still the one in use: not terminated, and it answers the next request. */
+async function expectFirstWorkerKept(bridge: WorkerBridge<string, string>, made: FakeWorker[], held: ReturnType<typeof heldReplies>) {
+  const next = bridge.request("next");
+  await held.answer("next", "from the first worker");
+  await expect(next).resolves.toBe("from the first worker");
+  expect(made).toHaveLength(1);
+  expect(made[0]!.terminated).toBe(false);
+}
+
 /** A bridge over fake workers made with `handler`; `made` lists every worker it started. */
 function bridgeOver(handler: (body: string) => unknown) {
   const made: FakeWorker[] = [];
@@ -84,11 +93,7 @@ describe("worker bridge", () => {
     await held.fail("a", new TypeError("bad photo"));
     await expect(request).rejects.toEqual(new WorkerError("TypeError: bad photo"));
     await expect(request).rejects.not.toBeInstanceOf(WorkerStoppedError);
-    const next = bridge.request("b");
-    await held.answer("b", "ok");
-    await expect(next).resolves.toBe("ok");
-    expect(made).toHaveLength(1);
-    expect(made[0]!.terminated).toBe(false);
+    await expectFirstWorkerKept(bridge, made, held);
   });
 
   it("hands the transfer list over with the request", async () => {
@@ -182,11 +187,7 @@ describe("worker bridge", () => {
     controller.abort(reason);
     await expect(request).rejects.toBe(reason);
     await held.answer("a", "too late");
-    const next = bridge.request("b");
-    await held.answer("b", "for b");
-    await expect(next).resolves.toBe("for b");
-    expect(made).toHaveLength(1);
-    expect(made[0]!.terminated).toBe(false);
+    await expectFirstWorkerKept(bridge, made, held);
   });
 
   it("a signal aborted before the request sends nothing and starts no worker", async () => {

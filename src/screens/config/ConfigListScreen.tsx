@@ -213,7 +213,10 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
   );
 }
 
-/** Asks for the configuration password; closes with true for the right one, false for "Anuluj". */
+/**
+ * Asks for the configuration password; closes with true for the right one, false for "Anuluj".
+ * The function inside has a capitalised name, as React and the hooks rules want of a component.
+ */
 const _HasloDialog = function HasloDialog() {
   const page = usePage<boolean>();
   const [_haslo, setHaslo] = useState("");
