@@ -2,7 +2,7 @@ import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
-import { removeOldPhotos } from "./platform/camera";
+import { removeOldPhotos } from "./platform/photos";
 import { offerUpdate } from "./ui/UpdatePrompt";
 
 await registerPlatformServices();

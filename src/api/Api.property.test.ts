@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../config/Config";
 import { FakeHttpClient, http, type HttpReply } from "../platform/http";
 import { MemoryPhotoFiles, photos } from "../platform/photos";
-import { Api, ApiError } from "./Api";
+import { Api } from "./Api";
 import { ReplyDecodingError } from "./charsets";
-import { JsonReplyError, ReplyShapeError } from "./reply";
+import { ApiError, JsonReplyError, ReplyShapeError } from "./reply";
 
 // Whatever the portal answers, the calls end in a result or in one of the failures they name.
 const PATH = "photos/p.jpg";

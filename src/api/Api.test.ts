@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CONFIG_LIMIT_MS, UPLOAD_HEAD_LIMIT_MS } from "../../contract/wire";
 import { Config } from "../config/Config";
 import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError, type HttpPost } from "../platform/http";
 import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/photos";
 import { errorText } from "../ui/errorText";
-import { Api, ApiError, CONFIG_LIMIT_MS, UPLOAD_HEAD_LIMIT_MS } from "./Api";
+import { Api } from "./Api";
 import { ReplyDecodingError } from "./charsets";
-import { JsonReplyError, ReplyShapeError } from "./reply";
+import { ApiError, JsonReplyError, ReplyShapeError } from "./reply";
 
 const PATH = "photos/20261220-101530-123.jpg";
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0x0d, 0x0a]);

@@ -1,18 +1,15 @@
+import { CONFIG_FIELDS, CONFIG_LIMIT_MS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_HEAD_LIMIT_MS, UPLOAD_PATH } from "../../contract/wire";
 import type { Config } from "../config/Config";
 import { isJsonOne } from "../config/json";
-import { CONFIG_LIMIT_MS, http, UPLOAD_HEAD_LIMIT_MS, type HttpReply } from "../platform/http";
+import { http } from "../platform/http";
 import { photos } from "../platform/photos";
 import { portalBaseUrl } from "../settings/settings";
 import { decodeText, decodeUtf8, replyCharset } from "./charsets";
 import { lastSegment, multipartBody, newBoundary } from "./multipart";
-import { ApiError, badReplyMessage, decodeReply, errMessage, JsonReplyError, member, refusalMessage, replyObject } from "./reply";
+import { ApiError, badReplyMessage, decodeReply, errMessage, JsonReplyError, refusalMessage, replyObject, type Reply } from "./reply";
 
-export { ApiError, CONFIG_LIMIT_MS, UPLOAD_HEAD_LIMIT_MS };
-
-export const API_PATH = "/zapisy/portal/API/dopingo/";
-export const UPLOAD_PATH = API_PATH + "upload.php";
-export const CONFIG_PATH = API_PATH + "config.php";
-export const TELEBIM_PATH = API_PATH + "telebim.html?zawody=";
+type UploadTextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
+type ConfigField = (typeof CONFIG_FIELDS)[number];
 
 export interface UploadOptions {
   /** Called while the photo is being sent: bytes sent so far and the request body's total. */
@@ -38,14 +35,11 @@ export class Api {
     // Taken right before sending: a file-backed Blob goes stale when its file changes. Fails, before
     // anything is sent, when the photo is missing.
     const file = await photos.get().file(sciezka);
+    const text: Record<UploadTextField, string> = { idZawodow: idZawodow.toString(), pref: pref.toString(), numer: String(numer) };
     const multipart = multipartBody(
       newBoundary(),
-      [
-        ["idZawodow", idZawodow.toString()],
-        ["pref", pref.toString()],
-        ["numer", String(numer)],
-      ],
-      { name: "foto", fileName: lastSegment(sciezka), contentType: "application/octet-stream", data: file },
+      UPLOAD_FIELDS.flatMap((name) => (name === PHOTO_FIELD ? [] : [[name, text[name]] as const])),
+      { name: PHOTO_FIELD, fileName: lastSegment(sciezka), contentType: "application/octet-stream", data: file },
     );
     const reply = await http.get().post({
       url: portalBaseUrl() + UPLOAD_PATH,
@@ -54,30 +48,30 @@ export class Api {
       headLimitMs: options.headLimitMs ?? UPLOAD_HEAD_LIMIT_MS,
       onProgress: options.onProgress,
     });
-    const text = decodeUtf8(reply.body);
+    const replyText = decodeUtf8(reply.body);
     let decoded: unknown;
     try {
-      decoded = Api._decode(text);
+      decoded = Api._decode(replyText);
     } catch (error) {
-      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, text));
+      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText));
       throw error;
     }
-    const object = accepted(decoded);
-    return isJsonOne(member(object, "s3"));
+    return isJsonOne(accepted(decoded).s3);
   }
 
   /** Publishes one configuration for the event's big screen. Resolves when the portal accepted it. */
   static async uploadConfig(config: Config, options: UploadConfigOptions = {}): Promise<void> {
     // URLSearchParams writes the form-urlencoded format over UTF-8; the body is sent as text with a
     // Content-Type of our own, because a URLSearchParams body would add ";charset=UTF-8".
-    const body = new URLSearchParams([
-      ["idZawodow", config.idZawodow.toString()],
-      ["nazwa", config.nazwa],
-      ["pref", config.pref.toString()],
-      ["sk1", config.sk1.toString()],
-      ["sk2", config.sk2.toString()],
-    ]).toString();
-    const reply: HttpReply = await http.get().post({
+    const values: Record<ConfigField, string> = {
+      idZawodow: config.idZawodow.toString(),
+      nazwa: config.nazwa,
+      pref: config.pref.toString(),
+      sk1: config.sk1.toString(),
+      sk2: config.sk2.toString(),
+    };
+    const body = new URLSearchParams(CONFIG_FIELDS.map((name) => [name, values[name]])).toString();
+    const reply = await http.get().post({
       url: portalBaseUrl() + CONFIG_PATH,
       contentType: "application/x-www-form-urlencoded",
       body,
@@ -86,6 +80,8 @@ export class Api {
     const text = decodeText(reply.body, replyCharset(reply.contentType));
     accepted(Api._decode(text));
   }
+
+  // _err and _decode stay as the named operations of Api that callers and tests use; the work is in reply.ts.
 
   /** The user's message for a reply's "err" value (any JSON value; undefined when missing). */
   static _err(code: unknown): string {
@@ -99,8 +95,8 @@ export class Api {
 }
 
 /** The decoded reply when its "ok" is the number 1; otherwise fails with the refusal's message. */
-function accepted(decoded: unknown): Record<string, unknown> {
-  const object = replyObject(decoded);
-  if (isJsonOne(member(object, "ok"))) return object;
-  throw new ApiError(refusalMessage(object));
+function accepted(decoded: unknown): Reply {
+  const reply = replyObject(decoded);
+  if (isJsonOne(reply.ok)) return reply;
+  throw new ApiError(refusalMessage(reply));
 }

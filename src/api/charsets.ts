@@ -1,19 +1,17 @@
 // Reply text decoding. The WHATWG TextDecoder treats "iso-8859-1" and "us-ascii" as windows-1252,
 // so ISO-8859-1 and US-ASCII are decoded here by hand: every byte as its own code point, and
 // strict 7-bit ASCII that refuses any byte from 0x80 up.
+import { AppError } from "../lib/AppError";
 
 export type Charset = "UTF-8" | "ISO-8859-1" | "US-ASCII";
 
 /** Reply bytes that are not valid text in the charset they are read with. */
-export class ReplyDecodingError extends Error {
+export class ReplyDecodingError extends AppError {
   readonly charset: Charset;
   constructor(charset: Charset, detail?: string, cause?: unknown) {
     super(`Odpowiedź serwera nie jest poprawnym tekstem w kodowaniu ${charset}${detail ? ` (${detail})` : ""}`, { cause });
     this.name = "ReplyDecodingError";
     this.charset = charset;
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

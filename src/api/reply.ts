@@ -1,9 +1,14 @@
 // The portal's reply: its JSON reading and the texts made from it.
-import { isLosslessNumber, type LosslessNumber } from "lossless-json";
-import { isJsonObject, parseJson, stringifyJson } from "../config/json";
+import { isLosslessNumber } from "lossless-json";
+import { APP_REFUSAL_CODES, REPLY_FIELDS } from "../../contract/wire";
+import { isJsonObject, member, parseJson, stringifyJson } from "../config/json";
+import { AppError } from "../lib/AppError";
 
-/** The app's own error: a failure that carries one message for the user. */
-export class ApiError extends Error {
+/**
+ * The portal's refusal, or an upload reply that is not JSON: one message for the user. Its text
+ * form is "Exception: " and the message; the screens take that prefix off again.
+ */
+export class ApiError extends AppError {
   constructor(message: string) {
     super(message);
     this.name = "ApiError";
@@ -14,24 +19,18 @@ export class ApiError extends Error {
 }
 
 /** The reply text is not JSON (or has more than white space after its value). */
-export class JsonReplyError extends Error {
+export class JsonReplyError extends AppError {
   constructor(cause: unknown) {
     super("Odpowiedź serwera nie jest poprawnym JSON-em", { cause });
     this.name = "JsonReplyError";
   }
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The reply is JSON, but not an object, so none of its members can be read. */
-export class ReplyShapeError extends Error {
+export class ReplyShapeError extends AppError {
   constructor() {
     super("Odpowiedź serwera nie jest obiektem JSON");
     this.name = "ReplyShapeError";
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -45,47 +44,45 @@ export function decodeReply(text: string): unknown {
   }
 }
 
-/** An own member of a decoded object (inherited names such as "constructor" are not members). */
-export function member(object: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
-}
+/** The members of the portal's reply that the app reads; undefined when the reply has no such own member. */
+export type Reply = { [K in (typeof REPLY_FIELDS)[number]]?: unknown };
 
-/** The decoded reply as an object; fails with ReplyShapeError for any other JSON value. */
-export function replyObject(value: unknown): Record<string, unknown> {
+/** The decoded reply's members; fails with ReplyShapeError for a JSON value that is not an object. */
+export function replyObject(value: unknown): Reply {
   if (!isJsonObject(value)) throw new ReplyShapeError();
-  return value;
+  const reply: Reply = {};
+  for (const name of REPLY_FIELDS) reply[name] = member(value, name);
+  return reply;
 }
 
 /** Text form of a JSON value in a message: a string unchanged, a number as written, anything else as JSON. */
 export function textForm(value: unknown): string {
   if (typeof value === "string") return value;
-  if (isLosslessNumber(value)) return (value as LosslessNumber).value;
+  if (isLosslessNumber(value)) return value.value;
   return stringifyJson(value);
 }
 
-const MESSAGES: readonly (readonly [string, string])[] = [
-  ["idZawodow", "Brak idZawodow w konfiguracji"],
-  ["pref", "Niepoprawny prefiks"],
-  ["numer", "Niepoprawny numer"],
-  ["plik", "Błąd przesyłania pliku"],
-  ["format", "Nieobsługiwany format"],
-  ["zapis", "Błąd zapisu na serwerze"],
-];
+/** The user's message for each refusal code that the app knows. */
+const MESSAGES: Record<(typeof APP_REFUSAL_CODES)[number], string> = {
+  idZawodow: "Brak idZawodow w konfiguracji",
+  pref: "Niepoprawny prefiks",
+  numer: "Niepoprawny numer",
+  plik: "Błąd przesyłania pliku",
+  format: "Nieobsługiwany format",
+  zapis: "Błąd zapisu na serwerze",
+};
 
 /** The message for a reply's "err" value (undefined when the member is missing). */
 export function errMessage(code: unknown): string {
   if (code === undefined || code === null) return "Błąd: ?";
-  if (typeof code === "string") {
-    for (const [known, message] of MESSAGES) if (code === known) return message;
-  }
+  for (const known of APP_REFUSAL_CODES) if (code === known) return MESSAGES[known];
   return "Błąd: " + textForm(code);
 }
 
 /** The refusal message: the "err" message, then " [extra]" when "extra" is present and not null. */
-export function refusalMessage(reply: Record<string, unknown>): string {
-  const extra = member(reply, "extra");
-  const base = errMessage(member(reply, "err"));
-  return extra === undefined || extra === null ? base : `${base} [${textForm(extra)}]`;
+export function refusalMessage(reply: Reply): string {
+  const base = errMessage(reply.err);
+  return reply.extra === undefined || reply.extra === null ? base : `${base} [${textForm(reply.extra)}]`;
 }
 
 export const BAD_REPLY_QUOTE_LIMIT = 120;

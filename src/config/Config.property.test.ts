@@ -33,14 +33,14 @@ describe("Config.fromJson over random JSON objects", () => {
         const kinds = new Map(members.map(([k, v]) => [k, v.kind]));
         let config: Config | undefined;
         try {
-          config = Config.fromJson(parseJson(text) as Record<string, unknown>);
+          config = Config.fromJson(parseJson(text));
         } catch (error) {
           expect(error).toBeInstanceOf(TypeError);
         }
         expect(config !== undefined).toBe(expectedOk(kinds));
         if (config) {
           expect(String(config.idZawodow)).toBe(members.find(([k]) => k === "idZawodow")![1].text);
-          expect(Config.fromJson(parseJson(stringifyJson(config.toJson())) as Record<string, unknown>)).toEqual(config);
+          expect(Config.fromJson(parseJson(stringifyJson(config.toJson())))).toEqual(config);
         }
       }),
       { numRuns: 1000 },

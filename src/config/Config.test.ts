@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { Config } from "./Config";
 import { parseJson, stringifyJson } from "./json";
 
-const read = (text: string) => Config.fromJson(parseJson(text) as Record<string, unknown>);
+const read = (text: string) => Config.fromJson(parseJson(text));
 const fields = (c: Config) => [c.idZawodow, c.nazwa, c.pref, c.sk1, c.sk2];
 
 describe("Config.fromJson", () => {

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonInt64 } from "./json";
+import { isJsonObject, jsonInt64, member } from "./json";
 
 /** One event's configuration. Immutable; identified by idZawodow. */
 export class Config {
@@ -28,7 +28,7 @@ export class Config {
   }
 
   /** Reads a record from its JSON object form (numbers as parsed by lossless-json). Fails with a TypeError. */
-  static fromJson(object: Record<string, unknown>): Config {
+  static fromJson(object: unknown): Config {
     if (!isJsonObject(object)) throw new TypeError("Config: a JSON object is required");
     const idZawodow = requiredInt(object, "idZawodow");
     const nazwa = optionalString(object, "nazwa");
@@ -37,10 +37,6 @@ export class Config {
     const sk2 = optionalInt(object, "sk2");
     return new Config(idZawodow, nazwa, pref, sk1, sk2);
   }
-}
-
-function member(object: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 function requiredInt(object: Record<string, unknown>, key: string): bigint {

@@ -1,5 +1,4 @@
-export const INT64_MIN = -(2n ** 63n);
-export const INT64_MAX = 2n ** 63n - 1n;
+import { INT64_MAX, INT64_MIN } from "../../contract/wire";
 
 export function inInt64Range(value: bigint): boolean {
   return value >= INT64_MIN && value <= INT64_MAX;

@@ -1,10 +1,10 @@
-import { Alert, Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
+import { Alert, Box, Button, Stack, Typography } from "@mui/material";
 import { useState } from "react";
 import { Storage } from "../config/Storage";
-import { MainScreen } from "../screens/capture/MainScreen";
-import { LazyConfigListScreen as ConfigListScreen } from "../screens/lazy";
+import { toConfigList, toMainScreen } from "../screens/routes";
 import { AppDialog } from "../ui/AppDialog";
 import { errorText } from "../ui/errorText";
+import { Loading } from "../ui/Loading";
 import { useNavigator, useOnce, usePage } from "../ui/nav";
 
 /** The start-up screen: a spinner while the active configuration is looked up, then the first screen. */
@@ -23,8 +23,8 @@ export function Splash() {
       return;
     }
     if (!page.isShown()) return;
-    if (config) nav.replace(() => <MainScreen config={config} />);
-    else nav.replace(() => <ConfigListScreen />);
+    if (config) toMainScreen(nav, config);
+    else toConfigList(nav);
   };
 
   useOnce(() => void _go());
@@ -43,13 +43,7 @@ export function Splash() {
     void _go();
   };
 
-  if (blad === null) {
-    return (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Wczytywanie" />
-      </Box>
-    );
-  }
+  if (blad === null) return <Loading />;
   return (
     <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", p: 3 }}>
       <Stack spacing={2} sx={{ width: "100%" }}>
@@ -60,7 +54,7 @@ export function Splash() {
         <Typography>
           Zapisane konfiguracje zostały bez zmian. Możesz otworzyć listę konfiguracji albo usunąć dane, których nie da się odczytać.
         </Typography>
-        <Button variant="outlined" size="large" onClick={() => nav.replace(() => <ConfigListScreen />)}>
+        <Button variant="outlined" size="large" onClick={() => toConfigList(nav)}>
           Otwórz listę konfiguracji
         </Button>
         <Button variant="text" color="error" size="large" onClick={() => void usunNieczytelne()}>

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PHOTO_KEEP_MS, WebCamera, originalExtension, removeOldPhotos, storePhoto } from "./camera";
+import { WebCamera, originalExtension, storePhoto } from "./camera";
 import { MemoryPhotoFiles, photos } from "./photos";
 
 let files: MemoryPhotoFiles;
@@ -105,17 +105,5 @@ describe("storing a photo", () => {
     ["dziwne.j p-g", "image/jpeg", "jpg"],
   ])("the extension of %s (%s) is %s", (name, type, ext) => {
     expect(originalExtension(new File(["x"], name, { type }))).toBe(ext);
-  });
-});
-
-describe("start-up cleanup", () => {
-  it("removes the photos older than 7 days and keeps the others", async () => {
-    const now = Date.UTC(2026, 4, 17, 12);
-    files.files.set("photos/old.jpg", new File(["o"], "old.jpg", { lastModified: now - PHOTO_KEEP_MS - 1 }));
-    files.files.set("photos/edge.jpg", new File(["e"], "edge.jpg", { lastModified: now - PHOTO_KEEP_MS }));
-    files.files.set("photos/new.jpg", new File(["n"], "new.jpg", { lastModified: now - 1000 }));
-    expect(await removeOldPhotos(now)).toBe(1);
-    expect([...files.files.keys()].sort()).toEqual(["photos/edge.jpg", "photos/new.jpg"]);
-    expect(PHOTO_KEEP_MS).toBe(7 * 24 * 3600 * 1000);
   });
 });

@@ -1,6 +1,6 @@
 import { photos } from "./photos";
-import type { ReencodeReply, ReencodeRequest } from "./reencode.worker";
 import { service } from "./service";
+import { WorkerBridge } from "./workerBridge";
 
 /**
  * The camera capture request: one photo from the phone's own camera screen, rear camera, image
@@ -16,57 +16,19 @@ export interface Camera {
   capture(): Promise<string | null>;
 }
 
-/** Photos are kept this long; at start-up older ones are removed. */
-export const PHOTO_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
-
-/** Start-up cleanup: removes the photos older than 7 days; resolves with how many were removed. */
-export function removeOldPhotos(now: number = Date.now()): Promise<number> {
-  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS);
-}
-
 /** A re-encode that takes longer than this is given up, and the original photo is kept. */
 const REENCODE_LIMIT_MS = 30_000;
 
 /** The re-encoding worker, made on first use and kept; a hung or broken worker is replaced. */
 export class Reencoder {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (photo: Blob | null) => void>();
-
-  private start(): Worker {
-    const worker = new Worker(new URL("./reencode.worker.ts", import.meta.url), { type: "module" });
-    worker.onmessage = (event: MessageEvent<ReencodeReply>) => {
-      this.waiting.get(event.data.id)?.(event.data.photo);
-    };
-    worker.onerror = () => this.stop(worker);
-    return worker;
-  }
-
-  private stop(worker: Worker) {
-    worker.terminate();
-    if (this.worker === worker) this.worker = null;
-    for (const done of [...this.waiting.values()]) done(null);
-  }
+  private readonly worker = new WorkerBridge<Blob, Blob | null>(
+    () => new Worker(new URL("./reencode.worker.ts", import.meta.url), { type: "module" }),
+  );
 
   /** The re-encoded photo, or null: keep the original. Never fails. */
   run(photo: Blob): Promise<Blob | null> {
     if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return Promise.resolve(null);
-    let worker: Worker;
-    try {
-      worker = this.worker ??= this.start();
-    } catch {
-      return Promise.resolve(null);
-    }
-    const id = this.nextId++;
-    return new Promise<Blob | null>((resolve) => {
-      const timer = setTimeout(() => this.stop(worker), REENCODE_LIMIT_MS);
-      this.waiting.set(id, (out) => {
-        clearTimeout(timer);
-        this.waiting.delete(id);
-        resolve(out);
-      });
-      worker.postMessage({ id, photo } satisfies ReencodeRequest);
-    });
+    return this.worker.request(photo, { limitMs: REENCODE_LIMIT_MS }).catch(() => null);
   }
 }
 

@@ -1,9 +1,5 @@
+import { AppError } from "../lib/AppError";
 import { service } from "./service";
-
-/** Photo upload: from sending until the reply's status line and headers have arrived. */
-export const UPLOAD_HEAD_LIMIT_MS = 45_000;
-/** Configuration publication: the whole exchange, reply body included. */
-export const CONFIG_LIMIT_MS = 10_000;
 
 export interface HttpPost {
   url: string;
@@ -33,26 +29,20 @@ export interface HttpClient {
 }
 
 /** The request could not reach the server or got no answer: no network, refused, connection broken. */
-export class NetworkError extends Error {
+export class NetworkError extends AppError {
   constructor(url: string) {
     super(`Brak połączenia z serwerem ${originOf(url)} (brak sieci, serwer niedostępny albo połączenie zerwane)`);
     this.name = "NetworkError";
   }
-  override toString(): string {
-    return this.message;
-  }
 }
 
 /** The time limit passed before the server answered. */
-export class TimeLimitError extends Error {
+export class TimeLimitError extends AppError {
   readonly limitMs: number;
   constructor(limitMs: number) {
     super(`Przekroczono czas oczekiwania na serwer (${seconds(limitMs)} s)`);
     this.name = "TimeLimitError";
     this.limitMs = limitMs;
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 

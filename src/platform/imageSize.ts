@@ -1,4 +1,4 @@
-import { headerSegments } from "./jpeg";
+import { headerSegments, isJpeg } from "./jpeg";
 import { service } from "./service";
 
 export interface PixelSize {
@@ -39,7 +39,7 @@ export class WebImageSizer implements ImageSizer {
   async size(photo: Blob): Promise<PixelSize> {
     for (const limit of HEAD_READS) {
       const head = new Uint8Array(await photo.slice(0, limit).arrayBuffer());
-      if (!(head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff)) break;
+      if (!isJpeg(head)) break;
       // the whole header is in `head` when its segments run up to the image data
       if (headerSegments(head) === null && head.length < photo.size) continue;
       const fromHeader = await headerSize(head).catch(() => undefined);

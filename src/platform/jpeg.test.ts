@@ -1,6 +1,7 @@
 import exifr from "exifr";
 import { describe, expect, it } from "vitest";
-import { buildExif, exifSegment, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
+import { buildExif } from "../test/exif";
+import { exifSegment, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
 
 const seg = (marker: number, payload: number[]) => [0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
 const JFIF = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);

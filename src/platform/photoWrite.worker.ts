@@ -1,13 +1,17 @@
+/// <reference lib="webworker" />
 // Writes a photo into the Origin Private File System with a synchronous access handle, for
 // browsers whose main thread cannot write there (Safari before 26 has no createWritable).
-interface WriteRequest {
+import { serveRequests } from "./workerBridge";
+
+export interface WriteRequest {
   dir: string;
   name: string;
   data: Blob;
 }
 
-self.onmessage = async (event: MessageEvent<WriteRequest>) => {
-  const { dir, name, data } = event.data;
+declare const self: DedicatedWorkerGlobalScope;
+
+serveRequests(self, async ({ dir, name, data }: WriteRequest): Promise<void> => {
   let access: FileSystemSyncAccessHandle | undefined;
   try {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle(dir, { create: true });
@@ -25,9 +29,8 @@ self.onmessage = async (event: MessageEvent<WriteRequest>) => {
     access.close();
     access = undefined;
     if (at !== data.size) throw new Error(`wrote ${at} of ${data.size} bytes`);
-    postMessage({ ok: true });
   } catch (error) {
     access?.close();
-    postMessage({ ok: false, error: String(error) });
+    throw error;
   }
-};
+});

@@ -1,4 +1,7 @@
+import { AppError } from "../lib/AppError";
+import type { WriteRequest } from "./photoWrite.worker";
 import { service } from "./service";
+import { WorkerBridge, WorkerError } from "./workerBridge";
 
 /**
  * The photo files: photos live under "photos/" in the Origin Private File System and are named
@@ -19,14 +22,14 @@ export interface PhotoFiles {
 
 export const PHOTO_DIR = "photos";
 
+/** Photos are kept this long; at start-up older ones are removed. */
+export const PHOTO_KEEP_MS = 7 * 24 * 60 * 60 * 1000;
+
 /** A missing or unreadable photo file, with a description for the user. */
-export class PhotoFileError extends Error {
+export class PhotoFileError extends AppError {
   constructor(path: string, cause?: unknown) {
     super(`Nie można odczytać pliku zdjęcia ${path}`, { cause });
     this.name = "PhotoFileError";
-  }
-  override toString(): string {
-    return this.message;
   }
 }
 
@@ -54,19 +57,17 @@ export function timeBasedName(now: Date, extension: string): string {
   return `${stamp}${sameStampCount ? `-${sameStampCount + 1}` : ""}.${ext}`;
 }
 
-/** Writes through a worker's synchronous access handle (where the main thread cannot write). */
-function writeInWorker(name: string, data: Blob): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    const worker = new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" });
-    const done = (outcome: () => void) => {
-      worker.terminate();
-      outcome();
-    };
-    worker.onmessage = (event: MessageEvent<{ ok: boolean; error?: string }>) =>
-      done(() => (event.data.ok ? resolve() : reject(new Error(`Nie udało się zapisać zdjęcia: ${event.data.error}`))));
-    worker.onerror = (event) => done(() => reject(new Error(`Nie udało się zapisać zdjęcia: ${event.message}`)));
-    worker.postMessage({ dir: PHOTO_DIR, name, data });
-  });
+/** The worker that writes through a synchronous access handle, made on first use and kept. */
+const writer = new WorkerBridge<WriteRequest, void>(() => new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" }));
+
+/** Writes through the worker (where the main thread cannot write). */
+async function writeInWorker(name: string, data: Blob): Promise<void> {
+  try {
+    await writer.request({ dir: PHOTO_DIR, name, data });
+  } catch (error) {
+    if (error instanceof WorkerError) throw new Error(`Nie udało się zapisać zdjęcia: ${error.message}`, { cause: error });
+    throw error;
+  }
 }
 
 export class OpfsPhotoFiles implements PhotoFiles {
@@ -166,3 +167,8 @@ export class MemoryPhotoFiles implements PhotoFiles {
 }
 
 export const photos = service<PhotoFiles>(() => new OpfsPhotoFiles());
+
+/** Start-up cleanup: removes the photos older than 7 days; resolves with how many were removed. */
+export function removeOldPhotos(now: number = Date.now()): Promise<number> {
+  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS);
+}

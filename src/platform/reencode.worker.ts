@@ -1,25 +1,8 @@
 /// <reference lib="webworker" />
+// Re-encodes one photo per request; the reply is the new photo, or null: keep the original.
 import { reencodeJpeg } from "./reencode";
-
-export interface ReencodeRequest {
-  id: number;
-  photo: Blob;
-}
-export interface ReencodeReply {
-  id: number;
-  /** The re-encoded photo, or null: keep the original. */
-  photo: Blob | null;
-}
+import { serveRequests } from "./workerBridge";
 
 declare const self: DedicatedWorkerGlobalScope;
 
-self.onmessage = async (event: MessageEvent<ReencodeRequest>) => {
-  const { id, photo } = event.data;
-  let out: Blob | null;
-  try {
-    out = await reencodeJpeg(photo);
-  } catch {
-    out = null;
-  }
-  self.postMessage({ id, photo: out } satisfies ReencodeReply);
-};
+serveRequests(self, (photo: Blob) => reencodeJpeg(photo).catch(() => null));

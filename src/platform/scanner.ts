@@ -1,5 +1,6 @@
-import { service } from "./service";
 import type { DecodeReply, DecodeRequest } from "./scanner.worker";
+import { service } from "./service";
+import { WorkerBridge, WorkerStoppedError } from "./workerBridge";
 
 /** One code in a detection event: its raw text, when the code carries one. */
 export interface DetectedCode {
@@ -35,50 +36,27 @@ export const SCAN_PACE_MS = 250;
 
 /** The frame decoder in a worker, shared by every scanner session; a broken worker is replaced. */
 export class FrameDecoder {
-  private worker: Worker | null = null;
-  private nextId = 1;
-  private readonly waiting = new Map<number, (reply: DecodeReply) => void>();
-
-  private start(): Worker {
-    const worker = new Worker(new URL("./scanner.worker.ts", import.meta.url), { type: "module" });
-    worker.onmessage = (event: MessageEvent<DecodeReply>) => this.waiting.get(event.data.id)?.(event.data);
-    worker.onerror = () => this.stop(worker, "the decoder stopped");
-    return worker;
-  }
-
-  private stop(worker: Worker, why: string) {
-    worker.terminate();
-    if (this.worker === worker) this.worker = null;
-    for (const [id, done] of [...this.waiting]) done({ id, error: why, setup: true });
-  }
+  private readonly worker = new WorkerBridge<DecodeRequest, DecodeReply>(
+    () => new Worker(new URL("./scanner.worker.ts", import.meta.url), { type: "module" }),
+  );
 
   /** Starts the worker and its decoder ahead of the first frame. */
   warmUp(): void {
-    void this.send({ kind: "warm-up" }).catch(() => undefined);
+    void this.worker.request({ kind: "warm-up" }).catch(() => undefined);
   }
 
   /** The codes in one frame (the frame is handed over to the worker and closed there). */
-  async detect(frame: ImageBitmap): Promise<DetectedCode[]> {
-    const reply = await this.send({ kind: "frame", frame }, [frame]);
+  async detect(frame: ImageBitmap, signal?: AbortSignal): Promise<DetectedCode[]> {
+    let reply: DecodeReply;
+    try {
+      reply = await this.worker.request({ kind: "frame", frame }, { transfer: [frame], signal });
+    } catch (error) {
+      // a worker that cannot start or has stopped: the decoder cannot run
+      if (error instanceof WorkerStoppedError) throw new DecoderError(error.message, true);
+      throw error;
+    }
     if ("error" in reply) throw new DecoderError(reply.error, reply.setup);
     return reply.codes;
-  }
-
-  private send(message: WithoutId<DecodeRequest>, transfer: Transferable[] = []): Promise<DecodeReply> {
-    let worker: Worker;
-    try {
-      worker = this.worker ??= this.start();
-    } catch (error) {
-      return Promise.resolve({ id: 0, error: error instanceof Error ? error.message : String(error), setup: true });
-    }
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, (reply) => {
-        this.waiting.delete(id);
-        resolve(reply);
-      });
-      worker.postMessage({ ...message, id } as DecodeRequest, transfer);
-    });
   }
 }
 
@@ -91,8 +69,6 @@ class DecoderError extends Error {
     super(message);
   }
 }
-
-type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
 
 const decoder = new FrameDecoder();
 
@@ -116,6 +92,8 @@ function cameraMessage(error: unknown): string {
 export class WebScanner implements Scanner {
   open(video: HTMLVideoElement, listener: ScannerListener): ScanSession {
     let released = false;
+    // gives up a frame that is still being decoded when the session is released
+    const stopped = new AbortController();
     let stream: MediaStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let decoderFailed = false;
@@ -133,7 +111,7 @@ export class WebScanner implements Scanner {
             frame.close();
             return;
           }
-          const codes = await decoder.detect(frame);
+          const codes = await decoder.detect(frame, stopped.signal);
           if (!released && codes.length > 0) listener.onCodes(codes);
         } catch (error) {
           // one frame that cannot be read is skipped; a decoder that cannot start is shown once
@@ -183,6 +161,7 @@ export class WebScanner implements Scanner {
       release() {
         if (released) return;
         released = true;
+        stopped.abort();
         clearTimeout(timer);
         if (stream) stopTracks(stream);
         video.srcObject = null;

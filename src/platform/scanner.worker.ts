@@ -1,9 +1,10 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DetectedCode } from "./scanner";
+import { serveRequests } from "./workerBridge";
 
-export type DecodeRequest = { id: number; kind: "warm-up" } | { id: number; kind: "frame"; frame: ImageBitmap };
-export type DecodeReply = { id: number; codes: DetectedCode[] } | { id: number; error: string; setup: boolean };
+export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
+/** The codes found (each with its raw text when it has one), or why none could be read: `setup` when the decoder itself could not start. */
+export type DecodeReply = { codes: { rawValue?: string }[] } | { error: string; setup: boolean };
 
 interface Detector {
   detect(image: ImageBitmap): Promise<{ rawValue?: string }[]>;
@@ -46,22 +47,17 @@ async function ready(): Promise<Detector> {
   }
 }
 
-self.onmessage = async (event: MessageEvent<DecodeRequest>) => {
-  const request = event.data;
+serveRequests(self, async (request: DecodeRequest): Promise<DecodeReply> => {
   let setup = true;
   try {
     const d = await ready();
-    if (request.kind === "warm-up") {
-      self.postMessage({ id: request.id, codes: [] } satisfies DecodeReply);
-      return;
-    }
+    if (request.kind === "warm-up") return { codes: [] };
     setup = false;
     const found = await d.detect(request.frame);
-    const codes = found.map((c) => (typeof c.rawValue === "string" ? { rawValue: c.rawValue } : {}));
-    self.postMessage({ id: request.id, codes } satisfies DecodeReply);
+    return { codes: found.map((c) => (typeof c.rawValue === "string" ? { rawValue: c.rawValue } : {})) };
   } catch (error) {
-    self.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error), setup } satisfies DecodeReply);
+    return { error: error instanceof Error ? error.message : String(error), setup };
   } finally {
     if (request.kind === "frame") request.frame.close();
   }
-};
+});

@@ -21,7 +21,7 @@ const KEY = "dopingo";
 const TRAVERSAL_WAIT_MS = 1000;
 
 function depthOf(state: unknown): number {
-  const d = (state as Record<string, unknown> | null)?.[KEY];
+  const d = typeof state === "object" && state !== null && KEY in state ? state[KEY] : undefined;
   return typeof d === "number" && Number.isInteger(d) && d >= 0 ? d : 0;
 }
 

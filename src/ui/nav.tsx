@@ -1,6 +1,7 @@
-import { Box, CircularProgress } from "@mui/material";
+import { Box } from "@mui/material";
 import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
+import { Loading } from "./Loading";
 
 /**
  * The page stack. The bottom entry is the top-level screen; pages and dialogs open on top of it
@@ -171,14 +172,6 @@ function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; 
       }}
     >
       {content}
-    </Box>
-  );
-}
-
-function Loading() {
-  return (
-    <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <CircularProgress aria-label="Wczytywanie" />
     </Box>
   );
 }

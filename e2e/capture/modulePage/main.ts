@@ -1,7 +1,8 @@
 // The capture platform modules on a bare page, for checks and benchmarks in real Chromium.
 import { Reencoder } from "../../../src/platform/camera";
 import { WebImageSizer } from "../../../src/platform/imageSize";
-import { buildExif, withExif } from "../../../src/platform/jpeg";
+import { withExif } from "../../../src/platform/jpeg";
+import { buildExif } from "../../../src/test/exif";
 import { FrameDecoder } from "../../../src/platform/scanner";
 
 const reencoder = new Reencoder();

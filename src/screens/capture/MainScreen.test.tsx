@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
+import { toConfigList } from "../routes";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "./testkit";
 
@@ -24,7 +25,7 @@ afterEach(resetFakes);
 const ADDRESS = "http://portal.test/zapisy/portal/API/dopingo/telebim.html?zawody=1234";
 
 function open(config: Config = CONFIG) {
-  return renderScreen(() => <MainScreen config={config} />);
+  return renderScreen(() => <MainScreen config={config} toConfigList={toConfigList} />);
 }
 
 const count = () => screen.getByText(/^Wysłane w sesji: /).textContent;

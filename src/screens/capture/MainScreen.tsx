@@ -7,7 +7,7 @@ import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { useState } from "react";
-import { TELEBIM_PATH } from "../../api/Api";
+import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { camera } from "../../platform/camera";
@@ -15,16 +15,16 @@ import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
-import { useNavigator, usePage, type PageHandle } from "../../ui/nav";
+import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyConfigListScreen as ConfigListScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
 export function telebimAddress(config: Config): string {
-  return portalBaseUrl() + TELEBIM_PATH + config.idZawodow.toString();
+  return portalBaseUrl() + telebimPath(config.idZawodow);
 }
 
 const bigButton = {
@@ -35,8 +35,8 @@ const bigButton = {
   "& .MuiButton-startIcon > svg": { fontSize: 40 },
 } as const;
 
-/** The main screen of an event: the photos are taken here. */
-export function MainScreen({ config }: { config: Config }) {
+/** The main screen of an event: the photos are taken here. `toConfigList` replaces it with the configuration list. */
+export function MainScreen({ config, toConfigList }: { config: Config; toConfigList: (nav: Navigator) => void }) {
   const nav = useNavigator();
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
@@ -77,7 +77,7 @@ export function MainScreen({ config }: { config: Config }) {
   const _zmienKonfiguracje = async () => {
     await Storage.ustawAktywna(null);
     if (!page.isShown()) return;
-    nav.replace(() => <ConfigListScreen />);
+    toConfigList(nav);
   };
 
   const _linkTelebimu = async () => {

@@ -4,7 +4,10 @@ import { AppDialog } from "../../ui/AppDialog";
 import { usePage } from "../../ui/nav";
 import { readNumer } from "./parse";
 
-/** The number dialog: the bib number typed in. Closes with the number, or with nothing. */
+/**
+ * The number dialog: the bib number typed in. Closes with the number, or with nothing. The
+ * function inside has a capitalised name, as React and the hooks rules want of a component.
+ */
 export const _NumerDialog = function NumerDialog() {
   const page = usePage<number>();
   const [_numer, setNumer] = useState("");

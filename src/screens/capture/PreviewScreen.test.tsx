@@ -1,7 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Api, ApiError } from "../../api/Api";
+import { Api } from "../../api/Api";
+import { ApiError } from "../../api/reply";
 import type { PixelSize } from "../../platform/imageSize";
 import { PhotoFileError } from "../../platform/photos";
 import { colors } from "../../ui/colors";

@@ -1,8 +1,5 @@
+import { NUMER_MAX, NUMER_MIN } from "../../../contract/wire";
 import { readInt64 } from "../../lib/int64";
-
-/** The smallest and the largest bib number. */
-export const NUMER_MIN = 1;
-export const NUMER_MAX = 99999;
 
 /** A decimal integer text (optional sign, white space around ignored) that is a bib number, else null. */
 export function readNumer(text: string): number | null {

@@ -1,6 +1,7 @@
 import { Alert, Box, Button, CircularProgress, Stack, TextField } from "@mui/material";
 import SaveIcon from "@mui/icons-material/Save";
 import { useRef, useState } from "react";
+import { BOX_MAX, PREF_MAX } from "../../../contract/wire";
 import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
@@ -24,16 +25,18 @@ export function _req(text: string | null | undefined, max?: bigint): string | nu
 }
 
 /** A box number field: blank passes (stored as 0), otherwise 1..99. */
-const skrzynka = (text: string) => (text.trim() === "" ? null : _req(text, 99n));
+const skrzynka = (text: string) => (text.trim() === "" ? null : _req(text, BOX_MAX));
 
-type Pole = "nazwa" | "id" | "pref" | "sk1" | "sk2";
+/** The form's fields, in the order they are judged. */
+const POLA = ["nazwa", "id", "pref", "sk1", "sk2"] as const;
+type Pole = (typeof POLA)[number];
 type Teksty = Record<Pole, string>;
 type Bledy = Partial<Record<Pole, string>>;
 
 const walidacja: Record<Pole, (text: string) => string | null> = {
   nazwa: () => null,
   id: (text) => _req(text),
-  pref: (text) => _req(text, 999n),
+  pref: (text) => _req(text, PREF_MAX),
   sk1: skrzynka,
   sk2: skrzynka,
 };
@@ -54,24 +57,24 @@ function poczatkowe(config: Config | undefined): Teksty {
  * save that is waiting reads what has been typed since) and the messages of the last validation.
  */
 function useFormularz(config: Config | undefined) {
-  const teksty = useRef<Teksty | null>(null);
-  teksty.current ??= poczatkowe(config);
-  const [widok, setWidok] = useState<Teksty>(teksty.current);
+  const [poczatek] = useState(() => poczatkowe(config));
+  const teksty = useRef<Teksty>(poczatek);
+  const [widok, setWidok] = useState<Teksty>(poczatek);
   const [bledy, setBledy] = useState<Bledy>({});
   return {
     teksty: widok,
     bledy,
     /** The text of a field as it is now. */
-    tekst: (pole: Pole): string => teksty.current![pole],
+    tekst: (pole: Pole): string => teksty.current[pole],
     ustaw: (pole: Pole, text: string) => {
-      teksty.current = { ...teksty.current!, [pole]: text };
+      teksty.current = { ...teksty.current, [pole]: text };
       setWidok(teksty.current);
     },
     /** Judges every field afresh; the messages stay until the next call. */
     validate: (): boolean => {
       const next: Bledy = {};
-      for (const pole of Object.keys(walidacja) as Pole[]) {
-        const message = walidacja[pole](teksty.current![pole]);
+      for (const pole of POLA) {
+        const message = walidacja[pole](teksty.current[pole]);
         if (message !== null) next[pole] = message;
       }
       setBledy(next);

@@ -7,6 +7,7 @@ import { MemoryPreferences, preferences } from "../../platform/preferences";
 import { AppFrame } from "../../ui/AppFrame";
 import { colors } from "../../ui/colors";
 import { FakeHistory } from "../../ui/history";
+import { toMainScreen } from "../routes";
 import { ConfigListScreen, podpis } from "./ConfigListScreen";
 
 const api = vi.hoisted(() => ({ uploadConfig: vi.fn<(config: unknown) => Promise<void>>() }));
@@ -29,7 +30,7 @@ const storedIds = () => Storage.lista().then((l) => l.map((c) => c.idZawodow));
 
 function start() {
   const history = new FakeHistory();
-  render(<AppFrame first={() => <ConfigListScreen />} history={history} />);
+  render(<AppFrame first={() => <ConfigListScreen toMainScreen={toMainScreen} />} history={history} />);
   return history;
 }
 

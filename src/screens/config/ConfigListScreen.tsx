@@ -2,7 +2,6 @@ import {
   Alert,
   Box,
   Button,
-  CircularProgress,
   Divider,
   IconButton,
   List,
@@ -14,7 +13,6 @@ import {
   MenuItem,
   Stack,
   TextField,
-  Tooltip,
   Typography,
 } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
@@ -25,13 +23,14 @@ import SettingsIcon from "@mui/icons-material/Settings";
 import { Fragment, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { sprawdzHaslo } from "../../settings/password";
+import { verifyConfigPassword } from "../../settings/password";
 import { AppDialog } from "../../ui/AppDialog";
 import { errorText } from "../../ui/errorText";
-import { useNavigator, useOnce, usePage } from "../../ui/nav";
+import { Hint } from "../../ui/Hint";
+import { Loading } from "../../ui/Loading";
+import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { MainScreen } from "../capture/MainScreen";
 import { ConfigEditScreen } from "./ConfigEditScreen";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
@@ -42,8 +41,11 @@ export function podpis(config: Config): string {
 
 const BLAD_TOAST_MS = 5000;
 
-/** The configurations stored on the phone: choose the active one, create, edit and delete them. */
-export function ConfigListScreen() {
+/**
+ * The configurations stored on the phone: choose the active one, create, edit and delete them.
+ * `toMainScreen` replaces the list with the main screen of the chosen one.
+ */
+export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigator, config: Config) => void }) {
   const nav = useNavigator();
   const page = usePage();
   const [_lista, setLista] = useState<readonly Config[]>([]);
@@ -83,17 +85,18 @@ export function ConfigListScreen() {
       return;
     }
     if (!page.isShown()) return;
-    nav.replace(() => <MainScreen config={config} />);
+    toMainScreen(nav, config);
   };
 
-  const _otworzEdycje = async (config?: Config) => {
+  /** Edits `config` behind the password; with no `config`, creates a new one. */
+  const _edytuj = async (config?: Config) => {
     if (!(await _spytajHaslo())) return;
     if (!page.isShown()) return;
     const zapisano = await nav.push<boolean>(() => <ConfigEditScreen config={config} />);
     if (zapisano === true) void _wczytaj();
   };
-  const _nowa = () => _otworzEdycje();
-  const _edytuj = (config: Config) => _otworzEdycje(config);
+  // kept as the named operation that the "Nowa" actions run
+  const _nowa = () => _edytuj();
 
   const _usun = async (config: Config) => {
     if (!(await _spytajHaslo())) return;
@@ -124,11 +127,7 @@ export function ConfigListScreen() {
       </Box>
     );
   } else if (_ladowanie) {
-    body = (
-      <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <CircularProgress aria-label="Wczytywanie" />
-      </Box>
-    );
+    body = <Loading />;
   } else if (_lista.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
@@ -181,11 +180,11 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
       disablePadding
       secondaryAction={
         <>
-          <Tooltip title="Pokaż menu">
+          <Hint title="Pokaż menu">
             <IconButton edge="end" aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)}>
               <MoreVertIcon />
             </IconButton>
-          </Tooltip>
+          </Hint>
           <Menu slotProps={{ root: { role: "region", "aria-label": "Menu konfiguracji" } }} anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
             <MenuItem onClick={() => wybierz(onEdytuj)}>
               <ListItemIcon>
@@ -214,7 +213,10 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
   );
 }
 
-/** Asks for the configuration password; closes with true for the right one, false for "Anuluj". */
+/**
+ * Asks for the configuration password; closes with true for the right one, false for "Anuluj".
+ * The function inside has a capitalised name, as React and the hooks rules want of a component.
+ */
 const _HasloDialog = function HasloDialog() {
   const page = usePage<boolean>();
   const [_haslo, setHaslo] = useState("");
@@ -223,7 +225,7 @@ const _HasloDialog = function HasloDialog() {
   const _ok = async () => {
     let dobre: boolean;
     try {
-      dobre = await sprawdzHaslo(_haslo);
+      dobre = await verifyConfigPassword(_haslo);
     } catch (error) {
       if (page.isShown()) setBlad(`Nie można sprawdzić hasła: ${errorText(error)}`);
       return;
