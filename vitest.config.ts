@@ -1,9 +1,7 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { passwordSetting } from "./src/settings/buildSettings.ts";
-
-/** The configuration password that component tests type. */
-export const TEST_PASSWORD = "ab1234";
+import { TEST_PASSWORD } from "./src/test/password.ts";
 
 // Unit and component tests of the app (jsdom) and of the reference portal (node).
 export default defineConfig({

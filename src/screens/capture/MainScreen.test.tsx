@@ -5,7 +5,7 @@ import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { MainScreen } from "./MainScreen";
-import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "./testkit";
+import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 
 vi.mock("../../api/Api", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../api/Api")>();
