@@ -3,7 +3,7 @@
 // WebCrypto, which runs natively off the page's thread, so only the machine's own speed is
 // measured here.) Run: npx tsx bench/password.ts
 import { pathToFileURL } from "node:url";
-import { launchBrowser } from "../e2e/support/browser";
+import { launchBrowser } from "../testing/browser";
 import { PASSWORD_ITERATIONS, passwordSetting } from "../src/settings/buildSettings";
 import { printRows } from "./_print";
 import type { Row } from "./run";

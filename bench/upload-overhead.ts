@@ -9,8 +9,8 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { startPortal } from "../portal/src/app.ts";
-import { launchBrowser } from "../e2e/support/browser.ts";
-import { buildHarness } from "../e2e/wire/build.ts";
+import { launchBrowser } from "../testing/browser.ts";
+import { buildHarness } from "../testing/wire/build.ts";
 import { multipartBody, newBoundary } from "../src/api/multipart.ts";
 import type { Row } from "./run";
 

@@ -8,9 +8,10 @@ import { imageDimensionsFromData } from "image-dimensions";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPhotos } from "../portal/src/app.ts";
-import { drawJpeg, jpegWithExif, storedPixel, writeQrVideo } from "./capture/media";
-import { readStorage, seedStorage, startAppPortal, storedRecord } from "./support/app";
-import { launchBrowser, phoneContext, watchErrors } from "./support/browser";
+import { drawJpeg, jpegWithExif, storedPixel, writeQrVideo } from "../testing/capture/media";
+import { startAppPortal } from "./support/app";
+import { readStorage, seedStorage, storedRecord } from "../testing/storage";
+import { launchBrowser, phoneContext, watchErrors } from "../testing/browser";
 
 const ID = 4242;
 const NAME = "Bieg Testowy";

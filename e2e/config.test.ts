@@ -18,8 +18,9 @@ import {
   waitForHeading,
   waitForToast,
 } from "./config/app";
-import { phoneContext, watchErrors } from "./support/browser";
-import { readStorage, seedStorage, startAppPortal, storedRecord, withBrowserAndPortal } from "./support/app";
+import { phoneContext, watchErrors } from "../testing/browser";
+import { startAppPortal, withBrowserAndPortal } from "./support/app";
+import { readStorage, seedStorage, storedRecord } from "../testing/storage";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
 const env = withBrowserAndPortal();

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from "vitest";
-import { drawJpeg } from "./capture/media";
+import { drawJpeg } from "../testing/capture/media";
 import {
   EVENT,
   noiseJpeg,
@@ -29,10 +29,10 @@ import {
   reply,
   resetWhileSending,
   trickle,
-  type StaticFile,
   type Upload,
 } from "./faults/server";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser } from "../testing/browser";
+import type { StaticFile } from "../testing/wire/build";
 
 const NETWORK = (server: FaultServer) =>
   `Brak połączenia z serwerem ${new URL(server.origin).host} (brak sieci, serwer niedostępny albo połączenie zerwane)`;

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPortal } from "../portal/src/app.ts";
 import { publish, tinyPng, upload } from "../portal/test/support.ts";
-import { launchBrowser, watchErrors } from "./support/browser.ts";
+import { launchBrowser, watchErrors } from "../testing/browser.ts";
 
 let browser: Browser;
 let portal: Awaited<ReturnType<typeof startPortal>>;

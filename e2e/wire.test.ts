@@ -2,9 +2,9 @@
 // records every byte of each request and answers exactly as each case needs.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { buildHarness } from "./wire/build";
-import type { Outcome } from "./wire/harness";
+import { launchBrowser } from "../testing/browser";
+import { buildHarness } from "../testing/wire/build";
+import type { Outcome } from "../testing/wire/harness";
 import { answer, hangUp, headerValues, silence, slowBody, WireServer, type Handler, type RawRequest } from "./wire/server";
 
 let browser: Browser;

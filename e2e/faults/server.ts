@@ -5,6 +5,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, relative, sep } from "node:path";
+import type { StaticFile } from "../../testing/wire/build";
 
 export const UPLOAD_PATH = "/zapisy/portal/API/dopingo/upload.php";
 
@@ -20,11 +21,6 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
 };
-
-export interface StaticFile {
-  type: string;
-  data: Buffer;
-}
 
 /** Every file of `dir`, by URL path ("/" is index.html), with its content type. */
 export async function loadFiles(dir: string): Promise<Map<string, StaticFile>> {
