@@ -1,8 +1,8 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { BuildSettingError, passwordSetting, portalUrlSetting } from "./src/settings/buildSettings.ts";
-import { configPassword } from "./src/settings/localSettings.ts";
+import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/settings.ts";
+import { configPassword } from "./build/localSettings.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
 
 function buildSettings() {

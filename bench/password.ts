@@ -4,7 +4,7 @@
 // measured here.) Run: npx tsx bench/password.ts
 import { pathToFileURL } from "node:url";
 import { launchBrowser } from "../testing/browser";
-import { PASSWORD_ITERATIONS, passwordSetting } from "../src/settings/buildSettings";
+import { PASSWORD_ITERATIONS, passwordSetting } from "../build/settings";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 

@@ -1,12 +1,7 @@
 // Checks a typed configuration password against the salted PBKDF2-SHA-256 hash that the build
 // embedded; the password itself is never part of the app.
+import type { PasswordHash } from "./passwordHash";
 import { configPasswordHash } from "./settings";
-
-export interface PasswordHashSetting {
-  readonly salt: string; // hex
-  readonly iterations: number;
-  readonly hash: string; // hex
-}
 
 function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new TypeError("The password hash setting is not hexadecimal");
@@ -26,7 +21,7 @@ export async function pbkdf2Sha256(text: string, salt: Uint8Array<ArrayBuffer>, 
  * Whether `text` is the configuration password: the same characters in the same case, nothing
  * trimmed. Fails only when the platform cannot compute the hash (no WebCrypto).
  */
-export async function verifyConfigPassword(text: string, setting: PasswordHashSetting = configPasswordHash): Promise<boolean> {
+export async function verifyConfigPassword(text: string, setting: PasswordHash = configPasswordHash): Promise<boolean> {
   // The build refuses an empty password, so an empty text never matches.
   if (text.length === 0) return false;
   const expected = fromHex(setting.hash);

@@ -1,7 +1,8 @@
 // The app's two build settings, fixed when the app is built (see vite.config.ts).
+import type { PasswordHash } from "./passwordHash";
 
 declare const __DOPINGO_PORTAL_URL__: string;
-declare const __DOPINGO_PASSWORD_HASH__: { salt: string; iterations: number; hash: string };
+declare const __DOPINGO_PASSWORD_HASH__: PasswordHash;
 
 /** The portal's base address (origin, no trailing slash); the app's own origin when the build left it unset. */
 export function portalBaseUrl(): string {
