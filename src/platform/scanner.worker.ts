@@ -1,12 +1,16 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import type { DetectedCode } from "./scanner";
+
+/** One code found in a frame: its raw text, when the code carries one. */
+interface FoundCode {
+  readonly rawValue?: string;
+}
 
 export type DecodeRequest = { id: number; kind: "warm-up" } | { id: number; kind: "frame"; frame: ImageBitmap };
-export type DecodeReply = { id: number; codes: DetectedCode[] } | { id: number; error: string; setup: boolean };
+export type DecodeReply = { id: number; codes: FoundCode[] } | { id: number; error: string; setup: boolean };
 
 interface Detector {
-  detect(image: ImageBitmap): Promise<{ rawValue?: string }[]>;
+  detect(image: ImageBitmap): Promise<FoundCode[]>;
 }
 interface DetectorClass {
   new (): Detector;
