@@ -5,9 +5,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, relative, sep } from "node:path";
+import { UPLOAD_PATH } from "../../contract/wire.ts";
 import type { StaticFile } from "../../testing/wire/build";
-
-export const UPLOAD_PATH = "/zapisy/portal/API/dopingo/upload.php";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
