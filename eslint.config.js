@@ -3,11 +3,21 @@ import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
 
+/** Code that runs in a page. */
+const PAGE = ["src/**", "portal/public/**", "testing/capture/modulePage/**", "testing/wire/harness.ts"];
+const WORKERS = ["src/platform/*.worker.ts"];
+const APP_TESTS = ["src/**/*.test.{ts,tsx}", "src/test/**"];
+
 export default tseslint.config(
   { ignores: ["dist/", ".local/", "node_modules/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
-  { languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  // Each environment's globals: the page (the app, the big-screen page, the test pages), the app's
+  // workers, the app's tests (jsdom inside Node), and Node for everything else.
+  { files: PAGE, ignores: [...WORKERS, ...APP_TESTS], languageOptions: { globals: globals.browser } },
+  { files: WORKERS, languageOptions: { globals: globals.worker } },
+  { files: APP_TESTS, languageOptions: { globals: { ...globals.browser, ...globals.node } } },
+  { ignores: PAGE, languageOptions: { globals: globals.node } },
   {
     files: ["**/*.{ts,tsx}"],
     plugins: { "react-hooks": reactHooks },

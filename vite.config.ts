@@ -1,9 +1,13 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { BuildSettingError, passwordSetting, portalUrlSetting } from "./src/settings/buildSettings.ts";
-import { configPassword } from "./src/settings/localSettings.ts";
+import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/settings.ts";
+import { API_PATH } from "./contract/wire.ts";
+import { configPassword } from "./build/localSettings.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
+
+/** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
+const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
 
 function buildSettings() {
   try {
@@ -54,7 +58,7 @@ export default defineConfig(() => {
           globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "index.html",
-          navigateFallbackDenylist: [/\/zapisy\//],
+          navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],
           cleanupOutdatedCaches: true,
         },
       }),

@@ -1,11 +1,9 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { passwordSetting } from "./src/settings/buildSettings.ts";
+import { passwordSetting } from "./build/settings.ts";
+import { TEST_PASSWORD } from "./src/test/password.ts";
 
-/** The configuration password that component tests type. */
-export const TEST_PASSWORD = "ab1234";
-
-// Unit and component tests of the app (jsdom) and of the reference portal (node).
+// Unit and component tests of the app (jsdom), of the build's own code and of the reference portal (node).
 export default defineConfig({
   plugins: [react()],
   define: {
@@ -21,6 +19,14 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+        },
+      },
+      {
+        test: {
+          name: "build",
+          environment: "node",
+          include: ["build/**/*.test.ts"],
+          // the colour library's files import each other without file extensions, which Node alone does not resolve
           server: { deps: { inline: ["@material/material-color-utilities"] } },
         },
       },

@@ -8,7 +8,7 @@ import { gzipSync } from "node:zlib";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse from "lighthouse";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/support/browser";
+import { chromiumPath } from "../testing/browser";
 import { startPortal } from "../portal/src/app.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";

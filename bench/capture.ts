@@ -12,10 +12,10 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
-import { buildModulePage, serveDir } from "../e2e/capture/harness.ts";
-import { qrModules } from "../e2e/capture/media.ts";
-import { launchBrowser, phoneContext } from "../e2e/support/browser.ts";
-import { seedStorage, storedRecord } from "../e2e/support/app.ts";
+import { buildModulePage, serveDir } from "../testing/capture/harness.ts";
+import { qrModules } from "../testing/capture/media.ts";
+import { launchBrowser, phoneContext } from "../testing/browser.ts";
+import { seedStorage, storedRecord } from "../testing/storage.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 

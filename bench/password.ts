@@ -3,8 +3,8 @@
 // WebCrypto, which runs natively off the page's thread, so only the machine's own speed is
 // measured here.) Run: npx tsx bench/password.ts
 import { pathToFileURL } from "node:url";
-import { launchBrowser } from "../e2e/support/browser";
-import { PASSWORD_ITERATIONS, passwordSetting } from "../src/settings/buildSettings";
+import { launchBrowser } from "../testing/browser";
+import { PASSWORD_ITERATIONS, passwordSetting } from "../build/settings";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 

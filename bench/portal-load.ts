@@ -10,15 +10,11 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { API_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
+import type { Row } from "./run";
 
-export interface BenchRow {
-  name: string;
-  value: number;
-  unit: string;
-}
 
 const ROOT = resolve(import.meta.dirname, "..");
-const API = "/zapisy/portal/API/dopingo/";
 const UPLOADS = 50;
 const PHOTO_BYTES = 5 * 1024 * 1024;
 
@@ -56,15 +52,16 @@ async function startChild(port: number, dataDir: string): Promise<ChildProcess> 
 
 async function uploadOnce(base: string, photo: Blob, numer: number): Promise<unknown> {
   const form = new FormData();
-  form.append("idZawodow", "2024");
-  form.append("pref", "111");
-  form.append("numer", String(numer));
-  form.append("foto", photo, `IMG_${numer}.jpg`);
-  const res = await fetch(`${base}${API}upload.php`, { method: "POST", body: form });
+  const [idField, prefField, numerField] = UPLOAD_FIELDS;
+  form.append(idField, "2024");
+  form.append(prefField, "111");
+  form.append(numerField, String(numer));
+  form.append(PHOTO_FIELD, photo, `IMG_${numer}.jpg`);
+  const res = await fetch(base + UPLOAD_PATH, { method: "POST", body: form });
   return res.json();
 }
 
-export async function run(): Promise<BenchRow[]> {
+export async function run(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-"));
   let child: ChildProcess | undefined;
   try {
@@ -82,7 +79,7 @@ export async function run(): Promise<BenchRow[]> {
     const peak = await procMb(child.pid!, "VmHWM");
 
     const accepted = answers.filter((a) => JSON.stringify(a) === '{"ok":1,"s3":1}').length;
-    const listing = (await (await fetch(`${base}${API}zdjecia.json?zawody=2024`)).json()) as { zdjecia: { rozmiar: number }[] };
+    const listing = (await (await fetch(`${base}${API_PATH}zdjecia.json?zawody=2024`)).json()) as { zdjecia: { rozmiar: number }[] };
     const stored = listing.zdjecia.filter((z) => z.rozmiar === PHOTO_BYTES).length;
     if (accepted !== UPLOADS || stored !== UPLOADS) {
       throw new Error(`only ${accepted} of ${UPLOADS} uploads accepted and ${stored} stored whole`);

@@ -8,14 +8,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
+import { PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
 import { startPortal } from "../portal/src/app.ts";
-import { launchBrowser } from "../e2e/support/browser.ts";
-import { buildHarness } from "../e2e/wire/build.ts";
+import { launchBrowser } from "../testing/browser.ts";
+import { buildHarness } from "../testing/wire/build.ts";
 import { multipartBody, newBoundary } from "../src/api/multipart.ts";
 import type { Row } from "./run";
 
 const run$ = promisify(execFile);
-const UPLOAD = "/zapisy/portal/API/dopingo/upload.php";
+const [idField, prefField, numerField] = UPLOAD_FIELDS;
 const SIZES = [
   { label: "5 MB", bytes: 5_000_000, rounds: 9 },
   { label: "50 MB", bytes: 50_000_000, rounds: 5 },
@@ -62,8 +63,8 @@ export async function run(): Promise<Row[]> {
       const name = `photo-${s.bytes}.jpg`;
       const path = await page.evaluate((n) => window.wire.writePhoto(n, { url: "/" + n }), name);
       // the same multipart body for curl, with the framing the app writes
-      const m = multipartBody(newBoundary(), [["idZawodow", "1"], ["pref", "111"], ["numer", "1"]], {
-        name: "foto",
+      const m = multipartBody(newBoundary(), [[idField, "1"], [prefField, "111"], [numerField, "1"]], {
+        name: PHOTO_FIELD,
         fileName: name,
         contentType: "application/octet-stream",
         data: new Blob([new Uint8Array(photoBytes(s.bytes))]),
@@ -94,7 +95,7 @@ export async function run(): Promise<Row[]> {
             });
             return performance.now() - t0;
           },
-          { url: `/body-${s.bytes}.bin`, type: m.contentType, endpoint: UPLOAD },
+          { url: `/body-${s.bytes}.bin`, type: m.contentType, endpoint: UPLOAD_PATH },
         );
       const curl = async () => {
         const { stdout } = await run$("curl", [
@@ -103,7 +104,7 @@ export async function run(): Promise<Row[]> {
           "-H", `Content-Type: ${m.contentType}`,
           "-H", "Expect:",
           "--data-binary", `@${bodyFile}`,
-          portal.url + UPLOAD,
+          portal.url + UPLOAD_PATH,
         ]);
         const [seconds, code] = stdout.trim().split(" ");
         if (code !== "200") throw new Error(`curl: HTTP ${code}`);

@@ -6,10 +6,11 @@ import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawJpeg, writeQrVideo } from "./capture/media";
+import { drawJpeg, writeQrVideo } from "../testing/capture/media";
 import { givePassword, rowMenu, waitForHeading } from "./config/app";
-import { seedStorage, startAppPortal, storedRecord } from "./support/app";
-import { launchBrowser, phoneContext } from "./support/browser";
+import { startAppPortal } from "./support/app";
+import { seedStorage, storedRecord } from "../testing/storage";
+import { launchBrowser, phoneContext } from "../testing/browser";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
 let browser: Browser;

@@ -4,9 +4,9 @@ import exifr from "exifr";
 import { imageDimensionsFromData } from "image-dimensions";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildModulePage, serveDir, type Served } from "./capture/harness";
-import { code39Modules, jpegWithExif, qrModules } from "./capture/media";
-import { launchBrowser, watchErrors } from "./support/browser";
+import { buildModulePage, serveDir, type Served } from "../testing/capture/harness";
+import { code39Modules, jpegWithExif, qrModules } from "../testing/capture/media";
+import { launchBrowser, watchErrors } from "../testing/browser";
 
 let browser: Browser;
 let served: Served;

@@ -7,10 +7,12 @@ import exifr from "exifr";
 import { imageDimensionsFromData } from "image-dimensions";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_PATH, telebimPath } from "../contract/wire.ts";
 import { readPhotos } from "../portal/src/app.ts";
-import { drawJpeg, jpegWithExif, storedPixel, writeQrVideo } from "./capture/media";
-import { readStorage, seedStorage, startAppPortal, storedRecord } from "./support/app";
-import { launchBrowser, phoneContext, watchErrors } from "./support/browser";
+import { drawJpeg, jpegWithExif, storedPixel, writeQrVideo } from "../testing/capture/media";
+import { startAppPortal } from "./support/app";
+import { readStorage, seedStorage, storedRecord } from "../testing/storage";
+import { launchBrowser, phoneContext, watchErrors } from "../testing/browser";
 
 const ID = 4242;
 const NAME = "Bieg Testowy";
@@ -104,7 +106,7 @@ describe("capture in Chromium", () => {
     const stored = readPhotos(portal.dataDir, ID);
     expect(stored.map((p) => p.numer)).toEqual([567n]);
     const screen = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await screen.goto(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${ID}`);
+    await screen.goto(portal.url + telebimPath(ID));
     const onScreen = screen.getByRole("img", { name: "Zdjęcie zawodnika nr 567" }).first();
     await onScreen.waitFor();
     await expect.poll(() => onScreen.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(800);
@@ -160,7 +162,7 @@ describe("capture in Chromium", () => {
       DateTimeOriginal: "2026:05:17 10:15:30",
     });
     // turned a quarter clockwise into the pixels: the red top of the original is now on the right
-    const url = `${portal.url}/zapisy/portal/API/dopingo/foto/${sent.id}`;
+    const url = `${portal.url}${API_PATH}foto/${sent.id}`;
     const [left, right] = [await storedPixel(page, url, 60, 350), await storedPixel(page, url, 240, 350)];
     expect(left[2]).toBeGreaterThan(180);
     expect(left[0]).toBeLessThan(60);
@@ -224,7 +226,7 @@ describe("capture in Chromium", () => {
     const { page } = await openApp();
     await page.getByRole("button", { name: "Link telebimu" }).click();
     const dialog = page.getByRole("dialog", { name: "Link do telebimu" });
-    const address = `${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${ID}`;
+    const address = portal.url + telebimPath(ID);
     expect(await dialog.getByText(address, { exact: true }).isVisible()).toBe(true);
     await dialog.getByRole("button", { name: "KOPIUJ" }).click();
     await page.getByRole("status").filter({ hasText: "Link skopiowany do schowka" }).waitFor();

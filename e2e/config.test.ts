@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
+import { telebimPath } from "../contract/wire.ts";
 import { readConfig } from "../portal/src/app.ts";
 import {
   fillForm,
@@ -18,8 +19,9 @@ import {
   waitForHeading,
   waitForToast,
 } from "./config/app";
-import { phoneContext, watchErrors } from "./support/browser";
-import { readStorage, seedStorage, startAppPortal, storedRecord, withBrowserAndPortal } from "./support/app";
+import { phoneContext, watchErrors } from "../testing/browser";
+import { startAppPortal, withBrowserAndPortal } from "./support/app";
+import { readStorage, seedStorage, storedRecord } from "../testing/storage";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
 const env = withBrowserAndPortal();
@@ -34,7 +36,6 @@ async function openApp(baseURL: string, seed?: { configs?: string; active_id?: s
   return { page, errors };
 }
 
-const telebimUrl = (base: string, id: number) => `${base}/zapisy/portal/API/dopingo/telebim.html?zawody=${id}`;
 
 describe("configurations in Chromium", () => {
   it("create (wrong password first), published to the big screen, edit, then choose it for the main screen", async () => {
@@ -58,7 +59,7 @@ describe("configurations in Chromium", () => {
     // the env.portal has it: its big-screen page knows both boxes
     expect(readConfig(env.portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg E2E", pref: 111n, sk1: 3n, sk2: 4n });
     const screenPage = await (await env.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await screenPage.goto(telebimUrl(env.portal.url, 9001));
+    await screenPage.goto(env.portal.url + telebimPath(9001));
     await expect.poll(() => telebimBoxes(screenPage)).toEqual({ title: "Bieg E2E", boxes: ["Ekran 3", "Ekran 4"] });
 
     // edit: the form starts from the stored values; the change reaches the big screen live

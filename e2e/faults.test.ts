@@ -6,7 +6,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, inject, it, type ExpectStatic } from "vitest";
-import { drawJpeg } from "./capture/media";
+import { PHOTO_FIELD, UPLOAD_FIELDS } from "../contract/wire.ts";
+import { drawJpeg } from "../testing/capture/media";
 import {
   EVENT,
   noiseJpeg,
@@ -29,10 +30,10 @@ import {
   reply,
   resetWhileSending,
   trickle,
-  type StaticFile,
   type Upload,
 } from "./faults/server";
-import { launchBrowser } from "./support/browser";
+import { launchBrowser } from "../testing/browser";
+import type { StaticFile } from "../testing/wire/build";
 
 const NETWORK = (server: FaultServer) =>
   `Brak połączenia z serwerem ${new URL(server.origin).host} (brak sieci, serwer niedostępny albo połączenie zerwane)`;
@@ -231,10 +232,11 @@ describe.concurrent("sending a photo while the server misbehaves", () => {
       // what was sent last is the photo the preview showed, for this event and number
       const last = server.uploads.at(-1)!;
       const parts = multipartParts(await last.complete, last.contentType);
-      expect(parts.get("idZawodow")?.toString()).toBe(String(EVENT.id));
-      expect(parts.get("pref")?.toString()).toBe(String(EVENT.pref));
-      expect(parts.get("numer")?.toString()).toBe(String(fault.numer));
-      expect(parts.get("foto")?.equals(shown.bytes)).toBe(true);
+      const [idField, prefField, numerField] = UPLOAD_FIELDS;
+      expect(parts.get(idField)?.toString()).toBe(String(EVENT.id));
+      expect(parts.get(prefField)?.toString()).toBe(String(EVENT.pref));
+      expect(parts.get(numerField)?.toString()).toBe(String(fault.numer));
+      expect(parts.get(PHOTO_FIELD)?.equals(shown.bytes)).toBe(true);
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {
       await context.close();

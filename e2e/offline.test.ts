@@ -3,9 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { drawJpeg, writeQrVideo } from "./capture/media";
-import { launchBrowser, phoneContext } from "./support/browser";
-import { seedStorage, startAppPortal, storedRecord } from "./support/app";
+import { drawJpeg, writeQrVideo } from "../testing/capture/media";
+import { launchBrowser, phoneContext } from "../testing/browser";
+import { startAppPortal } from "./support/app";
+import { seedStorage, storedRecord } from "../testing/storage";
 
 let browser: Browser;
 let portal: Awaited<ReturnType<typeof startAppPortal>>;

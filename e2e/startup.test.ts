@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { phoneContext, watchErrors } from "./support/browser";
-import { readStorage, seedStorage, startAppPortal, storedRecord, withBrowserAndPortal } from "./support/app";
+import { phoneContext, watchErrors } from "../testing/browser";
+import { startAppPortal, withBrowserAndPortal } from "./support/app";
+import { readStorage, seedStorage, storedRecord } from "../testing/storage";
 
 const env = withBrowserAndPortal();
 

@@ -1,8 +1,9 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { fillForm, givePassword, rowTexts, waitForHeading } from "./config/app";
-import { phoneContext } from "./support/browser";
-import { readStorage, withBrowserAndPortal } from "./support/app";
+import { phoneContext } from "../testing/browser";
+import { withBrowserAndPortal } from "./support/app";
+import { readStorage } from "../testing/storage";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
 const env = withBrowserAndPortal();

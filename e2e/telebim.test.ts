@@ -1,8 +1,9 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { telebimPath } from "../contract/wire.ts";
 import { startPortal } from "../portal/src/app.ts";
 import { publish, tinyPng, upload } from "../portal/test/support.ts";
-import { launchBrowser, watchErrors } from "./support/browser.ts";
+import { launchBrowser, watchErrors } from "../testing/browser.ts";
 
 let browser: Browser;
 let portal: Awaited<ReturnType<typeof startPortal>>;
@@ -17,11 +18,12 @@ afterAll(async () => {
 
 const HOSTILE = `<img src=x onerror="window.__zlo=1">Bieg & "Nocny"`;
 
-async function openScreen(query: string): Promise<{ page: Page; errors: string[] }> {
+/** The big-screen page of the event `zawody` (as it stands in the address). */
+async function openScreen(zawody: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?${query}`);
+  await page.goto(portal.url + telebimPath(zawody));
   return { page, errors };
 }
 
@@ -37,7 +39,7 @@ const boxes = (page: Page) =>
 describe("big screen in Chromium", () => {
   it("shows each new photo and its number live, beside the one before, and data only as text", async () => {
     expect((await publish(portal.url, { idZawodow: "515", nazwa: HOSTILE, pref: "111", sk1: "1", sk2: "2" })).json).toEqual({ ok: 1 });
-    const { page, errors } = await openScreen("zawody=515");
+    const { page, errors } = await openScreen("515");
     await expect.poll(() => page.textContent("h1")).toBe(HOSTILE);
     await expect.poll(() => boxes(page).then((b) => b.length)).toBe(2);
     expect(await page.textContent(".ramka")).toContain("Czekam na zdjęcie…");
@@ -56,7 +58,7 @@ describe("big screen in Chromium", () => {
   });
 
   it("a bad event id in the address is shown as text in a clear message", async () => {
-    const { page, errors } = await openScreen(`zawody=${encodeURIComponent(HOSTILE)}`);
+    const { page, errors } = await openScreen(encodeURIComponent(HOSTILE));
     await expect.poll(() => page.textContent("#komunikat")).toContain(`Niepoprawny adres telebimu (zawody=${HOSTILE})`);
     expect(await page.$$("img[src='x']")).toEqual([]);
     expect(await page.evaluate(() => (window as { __zlo?: number }).__zlo)).toBeUndefined();

@@ -2,9 +2,10 @@
 // records every byte of each request and answers exactly as each case needs.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { launchBrowser } from "./support/browser";
-import { buildHarness } from "./wire/build";
-import type { Outcome } from "./wire/harness";
+import { CONFIG_FIELDS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
+import { launchBrowser } from "../testing/browser";
+import { buildHarness } from "../testing/wire/build";
+import type { Outcome } from "../testing/wire/harness";
 import { answer, hangUp, headerValues, silence, slowBody, WireServer, type Handler, type RawRequest } from "./wire/server";
 
 let browser: Browser;
@@ -25,9 +26,6 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
 });
-
-const UPLOAD = "/zapisy/portal/API/dopingo/upload.php";
-const CONFIG = "/zapisy/portal/API/dopingo/config.php";
 
 /** A photo of every byte value, twice, behind a JPEG start. */
 const PHOTO = [0xff, 0xd8, 0xff, 0xe0, ...Array.from({ length: 512 }, (_, i) => i % 256)];
@@ -98,17 +96,18 @@ describe("photo upload request", () => {
     ]);
     expect(results.map((r) => r.outcome)).toEqual([ok(true), ok(true)]);
     const [first, second] = server.requests;
-    expect(first!.head.toString("latin1")).toMatch(new RegExp(`^POST ${UPLOAD.replace(/\./g, "\\.")} HTTP/1\\.1\r\n`));
+    expect(first!.head.toString("latin1")).toMatch(new RegExp(`^POST ${UPLOAD_PATH.replace(/\./g, "\\.")} HTTP/1\\.1\r\n`));
     const [contentType] = headerValues(first!, "content-type");
     const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType ?? "")?.[1];
     expect(boundary, contentType).toBeDefined();
+    const [idField, prefField, numerField] = UPLOAD_FIELDS;
     const expected = Buffer.concat([
       utf8(
-        `--${boundary}\r\ncontent-disposition: form-data; name="idZawodow"\r\n\r\n9223372036854775807\r\n` +
-          `--${boundary}\r\ncontent-disposition: form-data; name="pref"\r\n\r\n123\r\n` +
-          `--${boundary}\r\ncontent-disposition: form-data; name="numer"\r\n\r\n99999\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="${idField}"\r\n\r\n9223372036854775807\r\n` +
+          `--${boundary}\r\ncontent-disposition: form-data; name="${prefField}"\r\n\r\n123\r\n` +
+          `--${boundary}\r\ncontent-disposition: form-data; name="${numerField}"\r\n\r\n99999\r\n` +
           `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-          `content-disposition: form-data; name="foto"; filename="zdj%22ęcie%0D%0A1.jpg"\r\n\r\n`,
+          `content-disposition: form-data; name="${PHOTO_FIELD}"; filename="zdj%22ęcie%0D%0A1.jpg"\r\n\r\n`,
       ),
       Buffer.from(PHOTO),
       utf8(`\r\n--${boundary}--\r\n`),
@@ -131,7 +130,7 @@ describe("photo upload request", () => {
     const [request] = server.requests;
     expectLengthNotChunked(request!);
     const boundary = /boundary=(.+)$/.exec(headerValues(request!, "content-type")[0]!)![1]!;
-    const start = request!.body.indexOf("\r\n\r\n", request!.body.indexOf('name="foto"')) + 4;
+    const start = request!.body.indexOf("\r\n\r\n", request!.body.indexOf(`name="${PHOTO_FIELD}"`)) + 4;
     const end = request!.body.length - `\r\n--${boundary}--\r\n`.length;
     expect(request!.body.subarray(start, end).equals(big)).toBe(true);
   });
@@ -149,11 +148,12 @@ describe("configuration publication request", () => {
     const [result] = await publications([{ fields: ["-9223372036854775808", "Bieg Łódź & 5=5+1% ~*", "111", "2", "0"] }]);
     expect(result).toEqual(ok(undefined));
     const [request] = server.requests;
-    expect(request!.target).toBe(CONFIG);
+    expect(request!.target).toBe(CONFIG_PATH);
     expect(request!.method).toBe("POST");
     expect(headerValues(request!, "content-type")).toEqual(["application/x-www-form-urlencoded"]);
     expectLengthNotChunked(request!);
-    expect(request!.body.toString("latin1")).toBe("idZawodow=-9223372036854775808&nazwa=Bieg+%C5%81%C3%B3d%C5%BA+%26+5%3D5%2B1%25+%7E*&pref=111&sk1=2&sk2=0");
+    const values = ["-9223372036854775808", "Bieg+%C5%81%C3%B3d%C5%BA+%26+5%3D5%2B1%25+%7E*", "111", "2", "0"];
+    expect(request!.body.toString("latin1")).toBe(CONFIG_FIELDS.map((name, i) => `${name}=${values[i]}`).join("&"));
   });
 });
 

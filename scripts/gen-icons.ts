@@ -2,7 +2,7 @@
 // with the safe-zone padding, and the 180 px apple-touch-icon. Run after changing the icon.
 import { readFileSync } from "node:fs";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../e2e/support/browser";
+import { chromiumPath } from "../testing/browser";
 
 const svg = readFileSync(new URL("../public/icon.svg", import.meta.url), "utf8");
 const maskable = svg

@@ -1,7 +1,7 @@
 // Writes src/ui/scheme.gen.ts: the light M3 colour scheme generated from the seed colour,
 // so that the app ships the colours and not the colour library.
 import { writeFileSync } from "node:fs";
-import { computeScheme, SEED } from "../src/ui/scheme.source";
+import { computeScheme, SEED } from "../build/scheme";
 
 const scheme = computeScheme();
 const body = Object.entries(scheme)

@@ -6,7 +6,7 @@ bash scripts/ensure-deps.sh
 
 if [ -z "${DOPINGO_CONFIG_PASSWORD:-}" ]; then
   # A password of the shipped form, made once and kept in the untracked .local/settings.env.
-  DOPINGO_CONFIG_PASSWORD=$(npx tsx -e 'import { configPassword } from "./src/settings/localSettings.ts"; console.log(configPassword({}).password)')
+  DOPINGO_CONFIG_PASSWORD=$(npx tsx -e 'import { configPassword } from "./build/localSettings.ts"; console.log(configPassword({}).password)')
   export DOPINGO_CONFIG_PASSWORD
   echo "Configuration password: $DOPINGO_CONFIG_PASSWORD (kept in .local/settings.env; set DOPINGO_CONFIG_PASSWORD to choose your own)"
 fi

@@ -1,8 +1,8 @@
 // The app in Chromium for the fault tests: opened on its main screen for one event, a photo taken
 // for a typed number through the phone's camera screen (a file chooser here), and what the preview shows.
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { seedStorage, storedRecord } from "../support/app";
-import { phoneContext, watchErrors } from "../support/browser";
+import { seedStorage, storedRecord } from "../../testing/storage";
+import { phoneContext, watchErrors } from "../../testing/browser";
 
 export const EVENT = { id: 5151, name: "Bieg Awaryjny", pref: 222 };
 

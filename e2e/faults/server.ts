@@ -5,8 +5,8 @@ import { readdir, readFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, relative, sep } from "node:path";
-
-export const UPLOAD_PATH = "/zapisy/portal/API/dopingo/upload.php";
+import { UPLOAD_PATH } from "../../contract/wire.ts";
+import type { StaticFile } from "../../testing/wire/build";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -20,11 +20,6 @@ const TYPES: Record<string, string> = {
   ".ico": "image/x-icon",
   ".txt": "text/plain; charset=utf-8",
 };
-
-export interface StaticFile {
-  type: string;
-  data: Buffer;
-}
 
 /** Every file of `dir`, by URL path ("/" is index.html), with its content type. */
 export async function loadFiles(dir: string): Promise<Map<string, StaticFile>> {

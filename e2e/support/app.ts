@@ -1,31 +1,11 @@
 import { afterAll, beforeAll, inject } from "vitest";
-import type { Browser, Page } from "playwright-core";
-import { launchBrowser, type LaunchOptions } from "./browser";
+import type { Browser } from "playwright-core";
+import { launchBrowser, type LaunchOptions } from "../../testing/browser";
 import { startPortal } from "../../portal/src/app.ts";
 
 /** A reference portal serving the test build of the app on a free port. */
 export function startAppPortal(overrides: Parameters<typeof startPortal>[0] = {}) {
   return startPortal({ port: 0, distDir: inject("distDir"), ...overrides });
-}
-
-/** A configuration record as the app stores it. */
-export function storedRecord(id: number | bigint, nazwa: string, pref = 111, sk1 = 1, sk2 = 0): string {
-  return JSON.stringify({ idZawodow: 0, nazwa, pref, sk1, sk2 }).replace('"idZawodow":0', `"idZawodow":${id}`);
-}
-
-/** Writes the app's stored entries before the app's own scripts run (on every load of this page). */
-export async function seedStorage(page: Page, entries: { configs?: string; active_id?: string }) {
-  await page.addInitScript((e) => {
-    if (sessionStorage.getItem("dopingo.test.seeded")) return;
-    sessionStorage.setItem("dopingo.test.seeded", "1");
-    if (e.configs !== undefined) localStorage.setItem("dopingo.configs", e.configs);
-    if (e.active_id !== undefined) localStorage.setItem("dopingo.active_id", e.active_id);
-  }, entries);
-}
-
-/** The stored entries as the page sees them now. */
-export function readStorage(page: Page) {
-  return page.evaluate(() => ({ configs: localStorage.getItem("dopingo.configs"), active_id: localStorage.getItem("dopingo.active_id") }));
 }
 
 /**

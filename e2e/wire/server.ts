@@ -3,6 +3,7 @@
 // test asks for. Static files (the test harness) are served from memory on GET.
 import { createServer, type Server, type Socket } from "node:net";
 import type { AddressInfo } from "node:net";
+import type { StaticFile } from "../../testing/wire/build";
 
 export interface RawRequest {
   method: string;
@@ -21,11 +22,6 @@ export function headerValues(request: RawRequest, name: string): string[] {
 
 /** Answers one API request on its socket. */
 export type Handler = (request: RawRequest, socket: Socket) => void | Promise<void>;
-
-export interface StaticFile {
-  type: string;
-  data: Buffer;
-}
 
 const STATUS_TEXT: Record<number, string> = { 200: "OK", 404: "Not Found", 500: "Internal Server Error", 502: "Bad Gateway", 503: "Service Unavailable" };
 

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { launchBrowser } from "../support/browser";
-import { buildHarness } from "./build";
+import { launchBrowser } from "../../testing/browser";
+import { buildHarness } from "../../testing/wire/build";
 import { WireServer } from "./server";
 
 /** A browser and a test server serving the harness page (the app's Api, Storage and photo files), for a test file. */

@@ -1,7 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryPreferences, preferences } from "../platform/preferences";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { MemoryPreferences } from "../platform/preferences";
+import { installFakes, resetFakes } from "../test/testkit";
 import { FakeHistory } from "../ui/history";
 import { DopingoApp } from "./DopingoApp";
 import { registerPlatformServices } from "./registration";
@@ -10,9 +11,9 @@ let prefs: MemoryPreferences;
 const rec = `{"idZawodow":12,"nazwa":"Bieg Nocny","pref":111,"sk1":1,"sk2":0}`;
 
 beforeEach(() => {
-  prefs = new MemoryPreferences();
-  preferences.use(prefs);
+  prefs = installFakes().prefs;
 });
+afterEach(resetFakes);
 
 const start = () => {
   const history = new FakeHistory();

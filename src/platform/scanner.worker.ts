@@ -3,11 +3,16 @@ import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { serveRequests } from "./workerBridge";
 
 export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
-/** The codes found (each with its raw text when it has one), or why none could be read: `setup` when the decoder itself could not start. */
-export type DecodeReply = { codes: { rawValue?: string }[] } | { error: string; setup: boolean };
+/** One code found in a frame: its raw text, when the code carries one. */
+interface FoundCode {
+  readonly rawValue?: string;
+}
+
+/** The codes found, or why none could be read: `setup` when the decoder itself could not start. */
+export type DecodeReply = { codes: FoundCode[] } | { error: string; setup: boolean };
 
 interface Detector {
-  detect(image: ImageBitmap): Promise<{ rawValue?: string }[]>;
+  detect(image: ImageBitmap): Promise<FoundCode[]>;
 }
 interface DetectorClass {
   new (): Detector;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { passwordSetting } from "./buildSettings";
+import { passwordSetting } from "../../build/settings";
 import { verifyConfigPassword } from "./password";
 
 describe("configuration password check", () => {

@@ -1,6 +1,7 @@
 // Checks a typed configuration password against the salted PBKDF2-SHA-256 hash that the build
 // embedded; the password itself is never part of the app.
-import { configPasswordHash, type PasswordHash } from "./settings";
+import type { PasswordHash } from "./passwordHash";
+import { configPasswordHash } from "./settings";
 
 function fromHex(hex: string): Uint8Array<ArrayBuffer> {
   if (hex.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(hex)) throw new TypeError("The password hash setting is not hexadecimal");

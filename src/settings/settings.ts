@@ -1,11 +1,5 @@
 // The app's two build settings, fixed when the app is built (see vite.config.ts).
-
-/** How the configuration password is kept in the built app: a salted PBKDF2-SHA-256 hash, never the password. */
-export interface PasswordHash {
-  readonly salt: string; // hex
-  readonly iterations: number;
-  readonly hash: string; // hex
-}
+import type { PasswordHash } from "./passwordHash";
 
 declare const __DOPINGO_PORTAL_URL__: string;
 declare const __DOPINGO_PASSWORD_HASH__: PasswordHash;

@@ -6,7 +6,7 @@ import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
 import { MainScreen } from "./MainScreen";
-import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "./testkit";
+import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 
 vi.mock("../../api/Api", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../api/Api")>();

@@ -2,7 +2,7 @@ import { act, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it } from "vitest";
 import { _NumerDialog } from "./NumerDialog";
-import { openOnHost } from "./testkit";
+import { openOnHost } from "../../test/testkit";
 
 function open() {
   const opened = openOnHost<number>("dialog", () => <_NumerDialog />);

@@ -7,7 +7,7 @@ import type { PixelSize } from "../../platform/imageSize";
 import { PhotoFileError } from "../../platform/photos";
 import { colors } from "../../ui/colors";
 import { PreviewScreen } from "./PreviewScreen";
-import { CONFIG, installFakes, openOnHost, photo, resetFakes, storePhoto, type Fakes } from "./testkit";
+import { CONFIG, installFakes, openOnHost, photo, resetFakes, storePhoto, type Fakes } from "../../test/testkit";
 
 vi.mock("../../api/Api", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../../api/Api")>();

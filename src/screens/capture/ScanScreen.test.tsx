@@ -2,7 +2,7 @@ import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ScanScreen } from "./ScanScreen";
-import { installFakes, openOnHost, resetFakes, type Fakes } from "./testkit";
+import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 
 let fakes: Fakes;
 beforeEach(() => {

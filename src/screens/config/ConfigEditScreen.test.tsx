@@ -1,14 +1,12 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/reply";
 import { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { MemoryPreferences, preferences } from "../../platform/preferences";
-import { AppFrame } from "../../ui/AppFrame";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { cfg, installFakes, openOnHost, resetFakes } from "../../test/testkit";
 import { colors } from "../../ui/colors";
-import { FakeHistory } from "../../ui/history";
-import { useNavigator, type Navigator } from "../../ui/nav";
 import { ConfigEditScreen, _req } from "./ConfigEditScreen";
 
 const api = vi.hoisted(() => ({ uploadConfig: vi.fn<(config: unknown) => Promise<void>>() }));
@@ -16,31 +14,22 @@ vi.mock("../../api/Api", () => ({ Api: api }));
 
 let prefs: MemoryPreferences;
 beforeEach(() => {
-  prefs = new MemoryPreferences();
-  preferences.use(prefs);
+  prefs = installFakes().prefs;
   api.uploadConfig.mockReset();
   api.uploadConfig.mockResolvedValue(undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetFakes();
+});
 
-const cfg = (id: bigint, nazwa = "", pref = 111n, sk1 = 1n, sk2 = 0n) => new Config(id, nazwa, pref, sk1, sk2);
 const stored = () => Storage.lista().then((l) => l.map((c) => [c.idZawodow, c.nazwa, c.pref, c.sk1, c.sk2]));
 const store = (...configs: Config[]) => Storage.zapisz(configs);
 
 /** Opens the edit page on top of a bare screen; `result` settles when it closes. */
 function open(config?: Config) {
-  const history = new FakeHistory();
-  let nav!: Navigator;
-  function Home() {
-    nav = useNavigator();
-    return <p>lista</p>;
-  }
-  render(<AppFrame first={() => <Home />} history={history} />);
-  let result!: Promise<boolean | undefined>;
-  act(() => void (result = nav.push<boolean>(() => <ConfigEditScreen config={config} />)));
-  let closed = false;
-  void result.then(() => (closed = true));
-  return { history, result, closed: () => closed };
+  const opened = openOnHost<boolean>("page", () => <ConfigEditScreen config={config} />, "lista");
+  return { ...opened, closed: () => opened.settled() !== null };
 }
 
 const field = (label: string) => screen.getByRole("textbox", { name: label });

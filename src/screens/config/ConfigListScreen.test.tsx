@@ -1,38 +1,33 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Config } from "../../config/Config";
+import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { MemoryPreferences, preferences } from "../../platform/preferences";
-import { AppFrame } from "../../ui/AppFrame";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { TEST_PASSWORD } from "../../test/password";
+import { cfg, installFakes, renderScreen, resetFakes } from "../../test/testkit";
 import { colors } from "../../ui/colors";
-import { FakeHistory } from "../../ui/history";
 import { toMainScreen } from "../routes";
 import { ConfigListScreen, podpis } from "./ConfigListScreen";
 
 const api = vi.hoisted(() => ({ uploadConfig: vi.fn<(config: unknown) => Promise<void>>() }));
 vi.mock("../../api/Api", () => ({ Api: api }));
 
-const PASSWORD = "ab1234";
-
 let prefs: MemoryPreferences;
 beforeEach(() => {
-  prefs = new MemoryPreferences();
-  preferences.use(prefs);
+  prefs = installFakes().prefs;
   api.uploadConfig.mockReset();
   api.uploadConfig.mockResolvedValue(undefined);
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetFakes();
+});
 
-const cfg = (id: bigint, nazwa = "", pref = 111n, sk1 = 1n, sk2 = 0n) => new Config(id, nazwa, pref, sk1, sk2);
 const store = (...configs: Config[]) => Storage.zapisz(configs);
 const storedIds = () => Storage.lista().then((l) => l.map((c) => c.idZawodow));
 
-function start() {
-  const history = new FakeHistory();
-  render(<AppFrame first={() => <ConfigListScreen toMainScreen={toMainScreen} />} history={history} />);
-  return history;
-}
+import { toMainScreen } from "../routes";
 
 const rows = () => within(screen.getByRole("list", { name: "Konfiguracje" })).getAllByRole("listitem");
 /** A row's own button (the tap that chooses it), not its menu button. */
@@ -46,7 +41,7 @@ async function menu(title: string, entry: "Edytuj" | "Usuń") {
   await userEvent.click(within(row(title)).getByRole("button", { name: "Pokaż menu" }));
   await userEvent.click(screen.getByRole("menuitem", { name: entry }));
 }
-async function givePassword(text = PASSWORD) {
+async function givePassword(text = TEST_PASSWORD) {
   if (text !== "") await userEvent.type(passwordField(), text);
   await userEvent.click(within(passwordDialog()).getByRole("button", { name: "OK" }));
 }
@@ -156,7 +151,7 @@ describe("the password dialog", () => {
     await userEvent.type(passwordField(), "zz0000{Enter}");
     expect(await within(passwordDialog()).findByText("Złe hasło")).toBeVisible();
     await userEvent.clear(passwordField());
-    await userEvent.type(passwordField(), PASSWORD);
+    await userEvent.type(passwordField(), TEST_PASSWORD);
     expect(within(passwordDialog()).getByText("Złe hasło")).toBeVisible();
     await userEvent.keyboard("{Enter}");
     expect(await screen.findByRole("heading", { name: "Nowa konfiguracja" })).toBeVisible();

@@ -1,5 +1,6 @@
-// Build-time side of the two build settings; runs in Node from vite.config.ts.
+// The app's two build settings, read and checked when the app is built; runs in Node from vite.config.ts.
 import { pbkdf2Sync, randomBytes } from "node:crypto";
+import type { PasswordHash } from "../src/settings/passwordHash.ts";
 
 export class BuildSettingError extends Error {}
 
@@ -25,13 +26,6 @@ export function portalUrlSetting(value: string | undefined): string {
     );
   }
   return url.origin;
-}
-
-/** How the configuration password is kept in the built app: never in the clear. */
-export interface PasswordHash {
-  readonly salt: string; // hex
-  readonly iterations: number;
-  readonly hash: string; // hex, PBKDF2-SHA-256, 32 bytes
 }
 
 export const PASSWORD_ITERATIONS = 150_000;

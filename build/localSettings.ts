@@ -4,7 +4,7 @@ import { randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 
-export const LOCAL_SETTINGS = resolve(import.meta.dirname, "../../.local/settings.env");
+export const LOCAL_SETTINGS = resolve(import.meta.dirname, "../.local/settings.env");
 
 /** A password of the shipped form: two lowercase letters, four digits. */
 export function generatePassword(): string {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BuildSettingError, passwordSetting, portalUrlSetting } from "./buildSettings";
+import { BuildSettingError, passwordSetting, portalUrlSetting } from "./settings";
 import { configPassword, generatePassword } from "./localSettings";
 
 describe("DOPINGO_PORTAL_URL", () => {

@@ -1,6 +1,6 @@
 import { expect, it } from "vitest";
-import { scheme } from "./scheme.gen";
-import { computeScheme } from "./scheme.source";
+import { scheme } from "../src/ui/scheme.gen";
+import { computeScheme } from "./scheme";
 
 it("the shipped colour scheme is the one generated from the seed (run scripts/gen-scheme.ts after a change)", () => {
   expect(scheme).toEqual(computeScheme());

@@ -3,7 +3,12 @@ import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import type { StaticFile } from "./server";
+
+/** A file served from memory. */
+export interface StaticFile {
+  type: string;
+  data: Buffer;
+}
 
 export const HARNESS_HTML = '<!doctype html><html lang="pl"><head><meta charset="utf-8"><title>…</title><script type="module" src="./harness.js"></script></head><body></body></html>';
 

@@ -1,20 +1,23 @@
-// Test support for the capture screens: fakes for every platform service they use, and a host
-// screen from which a page or dialog is opened, as the main screen opens them.
+// Test support for every screen: fakes for every platform service, the app frame around a screen
+// under test, and a host screen from which a page or dialog is opened, as the app's screens open them.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { Config } from "../../config/Config";
-import { FakeCamera, camera } from "../../platform/camera";
-import { MemoryClipboard, clipboard } from "../../platform/clipboard";
-import { FakeImageSizer, imageSizer, type PixelSize } from "../../platform/imageSize";
-import { MemoryPhotoFiles, photos } from "../../platform/photos";
-import { FakePhotoUrls, photoUrls } from "../../platform/photoUrls";
-import { MemoryPreferences, preferences } from "../../platform/preferences";
-import { FakeScanner, scanner } from "../../platform/scanner";
-import { AppFrame } from "../../ui/AppFrame";
-import { FakeHistory } from "../../ui/history";
-import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
+import { Config } from "../config/Config";
+import { FakeCamera, camera } from "../platform/camera";
+import { MemoryClipboard, clipboard } from "../platform/clipboard";
+import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
+import { MemoryPhotoFiles, photos } from "../platform/photos";
+import { FakePhotoUrls, photoUrls } from "../platform/photoUrls";
+import { MemoryPreferences, preferences } from "../platform/preferences";
+import { FakeScanner, scanner } from "../platform/scanner";
+import { AppFrame } from "../ui/AppFrame";
+import { FakeHistory } from "../ui/history";
+import { useNavigator, usePage, type Navigator, type PageHandle } from "../ui/nav";
 
 export const CONFIG = new Config(1234n, "Bieg Nocny", 111n, 3n, 4n);
+
+/** A configuration record; the fields not given are those of a plain new event. */
+export const cfg = (id: bigint, nazwa = "", pref = 111n, sk1 = 1n, sk2 = 0n) => new Config(id, nazwa, pref, sk1, sk2);
 
 /** A photo whose content names its size, for the fake image sizer: "photo 40x30". */
 export function photo(width: number, height: number): Blob {
@@ -67,17 +70,20 @@ export function storePhoto(files: MemoryPhotoFiles, blob: Blob): Promise<string>
   return files.save(blob, "jpg");
 }
 
-function Host({ onReady }: { onReady: (nav: Navigator, page: PageHandle) => void }) {
+function Host({ text, onReady }: { text: string; onReady: (nav: Navigator, page: PageHandle) => void }) {
   onReady(useNavigator(), usePage());
-  return <p>host screen</p>;
+  return <p>{text}</p>;
 }
 
-/** Renders a host screen and opens `content` on top of it as a page or dialog; gives its result. */
-export function openOnHost<T>(kind: "page" | "dialog", content: () => ReactNode) {
+/**
+ * Renders a host screen (showing `hostText`) and opens `content` on top of it as a page or dialog;
+ * gives its result.
+ */
+export function openOnHost<T>(kind: "page" | "dialog", content: () => ReactNode, hostText = "host screen") {
   const history = new FakeHistory();
   let nav!: Navigator;
   let host!: PageHandle;
-  render(<AppFrame first={() => <Host onReady={(n, p) => ((nav = n), (host = p))} />} history={history} />);
+  render(<AppFrame first={() => <Host text={hostText} onReady={(n, p) => ((nav = n), (host = p))} />} history={history} />);
   let result!: Promise<T | undefined>;
   act(() => {
     result = kind === "page" ? nav.push<T>(content) : nav.dialog<T>(content);

@@ -1,3 +1,4 @@
+// Debian's Chromium driven by playwright-core, for the end-to-end tests, the benchmarks and the icon generator.
 import { execFileSync } from "node:child_process";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
