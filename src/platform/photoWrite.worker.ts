@@ -2,12 +2,8 @@
 // Writes a photo into the Origin Private File System with a synchronous access handle, for
 // browsers whose main thread cannot write there (Safari before 26 has no createWritable).
 import { serveRequests } from "./workerBridge";
+import type { WriteRequest } from "./workerMessages";
 
-export interface WriteRequest {
-  dir: string;
-  name: string;
-  data: Blob;
-}
 
 declare const self: DedicatedWorkerGlobalScope;
 

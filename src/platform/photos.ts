@@ -1,5 +1,5 @@
 import { AppError } from "../lib/AppError";
-import type { WriteRequest } from "./photoWrite.worker";
+import type { WriteRequest } from "./workerMessages";
 import { service } from "./service";
 import { WorkerBridge, WorkerError } from "./workerBridge";
 

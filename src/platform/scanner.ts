@@ -1,4 +1,4 @@
-import type { DecodeReply, DecodeRequest } from "./scanner.worker";
+import type { DecodeReply, DecodeRequest } from "./workerMessages";
 import { service } from "./service";
 import { WorkerBridge, WorkerStoppedError } from "./workerBridge";
 

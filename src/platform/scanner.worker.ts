@@ -1,15 +1,8 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
 import { serveRequests } from "./workerBridge";
+import type { DecodeReply, DecodeRequest, FoundCode } from "./workerMessages";
 
-export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
-/** One code found in a frame: its raw text, when the code carries one. */
-interface FoundCode {
-  readonly rawValue?: string;
-}
-
-/** The codes found, or why none could be read: `setup` when the decoder itself could not start. */
-export type DecodeReply = { codes: FoundCode[] } | { error: string; setup: boolean };
 
 interface Detector {
   detect(image: ImageBitmap): Promise<FoundCode[]>;

@@ -27,7 +27,7 @@ afterEach(() => {
 const store = (...configs: Config[]) => Storage.zapisz(configs);
 const storedIds = () => Storage.lista().then((l) => l.map((c) => c.idZawodow));
 
-import { toMainScreen } from "../routes";
+const start = () => renderScreen(() => <ConfigListScreen toMainScreen={toMainScreen} />).history;
 
 const rows = () => within(screen.getByRole("list", { name: "Konfiguracje" })).getAllByRole("listitem");
 /** A row's own button (the tap that chooses it), not its menu button. */

@@ -1,0 +1,20 @@
+// The messages between the page and the app's workers. Kept apart from the workers' own modules so
+// that the page's code never pulls in the worker scope's types.
+
+/** A request to the scanner's frame decoder. */
+export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
+
+/** One code found in a frame: its raw text, when the code carries one. */
+export interface FoundCode {
+  readonly rawValue?: string;
+}
+
+/** The codes found, or why none could be read: `setup` when the decoder itself could not start. */
+export type DecodeReply = { codes: FoundCode[] } | { error: string; setup: boolean };
+
+/** A photo to write into the Origin Private File System from a worker. */
+export interface WriteRequest {
+  dir: string;
+  name: string;
+  data: Blob;
+}
