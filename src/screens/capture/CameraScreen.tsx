@@ -172,7 +172,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
   const currentLens = live?.deviceId ?? null;
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000", color: "#fff", overflow: "hidden", touchAction: "none" }}>
+    <Box component="main" sx={{ position: "relative", flex: 1, minHeight: 0, bgcolor: "#000", color: "#fff", overflow: "hidden", touchAction: "none" }}>
       <Box
         component="video"
         ref={videoRef}

@@ -258,15 +258,15 @@ function WyborAparatuDialog() {
         <FormControl>
           <FormLabel id="aparat-wybor">Zdjęcia robi</FormLabel>
           <RadioGroup aria-labelledby="aparat-wybor" value={choices.camera} onChange={(_, v) => change({ camera: v as CameraKind })}>
-            <FormControlLabel value="app" control={<Radio />} label="Aparat w aplikacji" />
-            <FormControlLabel value="system" control={<Radio />} label="Aparat systemowy" />
+            <FormControlLabel value="app" control={<Radio sx={{ p: 1.5 }} />} label="Aparat w aplikacji" />
+            <FormControlLabel value="system" control={<Radio sx={{ p: 1.5 }} />} label="Aparat systemowy" />
           </RadioGroup>
         </FormControl>
         <FormControl>
           <FormLabel id="aparat-rozmiar">Rozmiar zdjęć</FormLabel>
           <RadioGroup aria-labelledby="aparat-rozmiar" value={choices.size} onChange={(_, v) => change({ size: v as PhotoSize })}>
-            <FormControlLabel value="full" control={<Radio />} label="Pełna rozdzielczość" />
-            <FormControlLabel value="small" control={<Radio />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
+            <FormControlLabel value="full" control={<Radio sx={{ p: 1.5 }} />} label="Pełna rozdzielczość" />
+            <FormControlLabel value="small" control={<Radio sx={{ p: 1.5 }} />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
           </RadioGroup>
         </FormControl>
       </Box>
