@@ -159,7 +159,8 @@ export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot
 
 /** Whether a failed camera start means there is no camera at all (not a refusal, not a busy camera). */
 function noCamera(error: unknown): boolean {
-  return error instanceof Error && (error.name === "NotFoundError" || error.name === "OverconstrainedError");
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  return name === "NotFoundError" || name === "OverconstrainedError";
 }
 
 /**

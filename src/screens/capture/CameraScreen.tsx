@@ -330,7 +330,8 @@ export function CameraScreen({ view }: { view: CameraView }) {
 }
 
 function isRefusal(error: unknown): boolean {
-  return error instanceof Error && (error.name === "NotAllowedError" || error.name === "SecurityError");
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  return name === "NotAllowedError" || name === "SecurityError";
 }
 
 function distance(points: Map<number, { x: number; y: number }>): number {
