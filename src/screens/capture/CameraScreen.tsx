@@ -69,6 +69,8 @@ export function CameraScreen({ view }: { view: CameraView }) {
         .then((found) => !gone && setLenses(found));
     };
     const start = async (deviceId?: string | null) => {
+      liveRef.current?.stop();
+      liveRef.current = null;
       setStatus({ kind: "starting" });
       try {
         const live = await view.restart(deviceId);
