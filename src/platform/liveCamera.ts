@@ -1,3 +1,4 @@
+import { imageSizer } from "./imageSize";
 import { service } from "./service";
 
 /** A still from the live camera: the camera's own photo file, or a frame of the video. */
@@ -105,15 +106,12 @@ interface ExtendedSettings extends MediaTrackSettings {
   torch?: boolean;
 }
 
+/** The photo's size as shown, from its header where it can (a 12 MP decode costs a noticeable moment). */
 function imageSize(photo: Blob): Promise<{ width: number; height: number } | null> {
-  return createImageBitmap(photo, { imageOrientation: "from-image" }).then(
-    (b) => {
-      const size = { width: b.width, height: b.height };
-      b.close();
-      return size;
-    },
-    () => null,
-  );
+  return imageSizer
+    .get()
+    .size(photo)
+    .catch(() => null);
 }
 
 export class WebLiveStream implements LiveStream {
