@@ -152,7 +152,7 @@ describe("camera page", () => {
   it("a refused camera: the scan page's message and a way to the phone's camera", async () => {
     const { result } = open({ error: new DOMException("no", "NotAllowedError") });
     expect(screen.getByRole("alert")).toHaveTextContent("Brak zgody na użycie kamery. Zezwól na dostęp do kamery w ustawieniach przeglądarki.");
-    expect(shutter()).toBeDisabled();
+    expect(screen.queryByRole("button", { name: "Zrób zdjęcie" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Spróbuj ponownie" })).toBeNull();
     await userEvent.click(screen.getByRole("button", { name: "Użyj aparatu systemowego" }));
     await expect(result).resolves.toEqual({ system: true });

@@ -84,11 +84,14 @@ export function CameraScreen({ view }: { view: CameraView }) {
       }
     };
     const first = liveRef.current;
-    if (first) {
-      if (visibility.get().hidden()) {
-        first.stop();
-        liveRef.current = null;
-      } else void showLive(first);
+    if (visibility.get().hidden()) {
+      first?.stop();
+      liveRef.current = null;
+    } else if (first && !first.stopped) {
+      void showLive(first);
+    } else if ("live" in view.start) {
+      // the camera given was stopped meanwhile (the page set up a second time): a new one
+      void start();
     }
     // the camera stops while the app is in the background, and starts again when it is back
     const stopWatching = visibility.get().onChange((hidden) => {
@@ -310,22 +313,26 @@ export function CameraScreen({ view }: { view: CameraView }) {
             sx={{ color: "#fff", maxWidth: 320, "@media (orientation: landscape)": { width: 100 } }}
           />
         )}
-        <IconButton
-          aria-label="Zrób zdjęcie"
-          disabled={!live || saving}
-          onClick={() => void shoot()}
-          sx={{
-            width: 84,
-            height: 84,
-            border: "5px solid #fff",
-            bgcolor: "rgba(255,255,255,0.35)",
-            "&:hover": { bgcolor: "rgba(255,255,255,0.5)" },
-            "&:active": { bgcolor: "rgba(255,255,255,0.8)" },
-            "&.Mui-disabled": { borderColor: "rgba(255,255,255,0.4)", bgcolor: "rgba(255,255,255,0.1)" },
-          }}
-        >
-          {saving && <CircularProgress size={36} aria-label="Zapisywanie zdjęcia" sx={{ color: "#fff" }} />}
-        </IconButton>
+        {status.kind !== "error" && (
+          <IconButton
+            aria-label="Zrób zdjęcie"
+            disabled={!live || saving}
+            onClick={() => void shoot()}
+            sx={{
+              width: 84,
+              height: 84,
+              border: "5px solid #fff",
+              // a white disc in a white ring, with a dark gap between them
+              bgcolor: "rgba(255,255,255,0.9)",
+              boxShadow: "inset 0 0 0 3px #000",
+              "&:hover": { bgcolor: "rgba(255,255,255,0.95)" },
+              "&:active": { bgcolor: "rgba(200,200,200,0.95)" },
+              "&.Mui-disabled": { borderColor: "rgba(255,255,255,0.4)", bgcolor: "rgba(255,255,255,0.1)" },
+            }}
+          >
+            {saving && <CircularProgress size={36} aria-label="Zapisywanie zdjęcia" sx={{ color: "#424242" }} />}
+          </IconButton>
+        )}
       </Box>
     </Box>
   );
