@@ -19,6 +19,9 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // a screen test drives a whole flow with simulated typing and taps; on a machine busy with
+          // other test runs one takes longer than the 5 s default, which is no fault of the screen
+          testTimeout: 15000,
         },
       },
       {

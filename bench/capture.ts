@@ -132,7 +132,8 @@ async function appBenchmark(browser: Browser): Promise<Row[]> {
     const context = await phoneContext(browser, portal.url);
     const page = await context.newPage();
     await page.addInitScript(CAMERA_STAND_IN);
-    await seedStorage(page, { configs: `[${storedRecord(77, "Bieg")}]`, active_id: "77" });
+    // the phone's camera after the scan (headless Chromium cancels it), so that only the scan is timed
+    await seedStorage(page, { configs: `[${storedRecord(77, "Bieg")}]`, active_id: "77", camera: "system" });
     await page.goto("/");
     await page.getByRole("heading", { name: "Bieg" }).waitFor();
     const modules = qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567");

@@ -110,6 +110,24 @@ describe("accessibility at phone size", () => {
     await page.goBack();
     await waitForHeading(page, "Bieg Dostępny");
 
+    // the app's camera page
+    await page.getByRole("button", { name: "WPISZ NUMER" }).click();
+    await page.getByRole("dialog", { name: "Numer zawodnika" }).getByRole("textbox").fill("5");
+    await page.getByRole("button", { name: "Dalej" }).click();
+    await page.getByRole("button", { name: "Zrób zdjęcie", exact: true }).and(page.locator(":enabled")).waitFor();
+    expect(await audit(page)).toEqual(clean); // camera page
+    await page.getByRole("button", { name: "Wstecz" }).click();
+    await waitForHeading(page, "Bieg Dostępny");
+
+    // the camera choice, and the phone's camera chosen for the photo below
+    await page.getByRole("button", { name: "Aparat" }).click();
+    const choice = page.getByRole("dialog", { name: "Aparat" });
+    await choice.waitFor();
+    expect(await audit(page)).toEqual(clean); // camera choice dialog
+    await choice.getByRole("radio", { name: "Aparat systemowy" }).check();
+    await choice.getByRole("button", { name: "Zamknij" }).click();
+    await choice.waitFor({ state: "detached" });
+
     const photo = join(dir, "portrait.jpg");
     await writeFile(photo, await drawJpeg(page, 300, 400));
     await page.getByRole("button", { name: "WPISZ NUMER" }).click();

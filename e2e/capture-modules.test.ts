@@ -101,6 +101,44 @@ describe("re-encode of a camera photo", () => {
     expect(near(await page.evaluate(() => window.capture.pixel("plainOut", 200, 10)), RED)).toBe(true);
   });
 
+  it("scaled to a long edge: smaller, upright, its EXIF kept with the new size; a photo beyond the canvas limit fits once scaled", async () => {
+    await stash("turned", jpegWithExif(await drawn(400, 300), { orientation: 6, dateTimeOriginal: "2026:05:17 10:15:30" }));
+    await page.evaluate(() => window.capture.reencode("turned", "small", { longEdge: 200 }));
+    const out = new Uint8Array(await page.evaluate(() => window.capture.bytes("small")));
+    expect(imageDimensionsFromData(out)).toMatchObject({ width: 150, height: 200, type: "jpeg" });
+    expect(await exifr.parse(out, { translateValues: false, reviveValues: false })).toMatchObject({ Orientation: 1, DateTimeOriginal: "2026:05:17 10:15:30" });
+    expect(near(await page.evaluate(() => window.capture.pixel("small", 110, 100)), RED)).toBe(true);
+
+    await page.evaluate(() => window.capture.draw("huge", 4200, 4100));
+    await page.evaluate(() => window.capture.reencode("huge", "hugeOut", { longEdge: 2048 }));
+    const scaled = new Uint8Array(await page.evaluate(() => window.capture.bytes("hugeOut")));
+    expect(imageDimensionsFromData(scaled)).toMatchObject({ width: 2048, height: 1999 });
+    // a photo already within the long edge is not scaled up
+    await page.evaluate(() => window.capture.reencode("turned", "same", { longEdge: 2048 }));
+    expect(imageDimensionsFromData(new Uint8Array(await page.evaluate(() => window.capture.bytes("same"))))).toMatchObject({ width: 300, height: 400 });
+  });
+
+  it("a frame of the app's camera: a JPEG of the frame's size with a camera's EXIF written fresh", async () => {
+    await stash("frame", await drawn(640, 480));
+    const camera = { taken: "2026:12:20 10:15:30", offset: "+01:00", model: "Pixel 7" };
+    await page.evaluate((c) => window.capture.reencodeFrame("frame", "shot", { camera: c }), camera);
+    const out = new Uint8Array(await page.evaluate(() => window.capture.bytes("shot")));
+    expect(imageDimensionsFromData(out)).toMatchObject({ width: 640, height: 480, type: "jpeg" });
+    expect(await exifr.parse(out, { translateValues: false, reviveValues: false })).toMatchObject({
+      Orientation: 1,
+      Model: "Pixel 7",
+      DateTimeOriginal: "2026:12:20 10:15:30",
+      OffsetTimeOriginal: "+01:00",
+      ExifImageWidth: 640,
+      ExifImageHeight: 480,
+    });
+    // the pixels as they were: red above, blue below
+    const [top, bottom] = await page.evaluate(async () => [await window.capture.pixel("shot", 320, 120), await window.capture.pixel("shot", 320, 360)]);
+    const [wasTop, wasBottom] = await page.evaluate(async () => [await window.capture.pixel("frame", 320, 120), await window.capture.pixel("frame", 320, 360)]);
+    expect(near(top!, wasTop!) && near(bottom!, wasBottom!)).toBe(true);
+    expect(top![0]! > top![2]! && bottom![2]! > bottom![0]!).toBe(true);
+  });
+
   it.each([
     ["not a JPEG", () => page.evaluate(() => window.capture.drawPng("x", 40, 30))],
     ["a broken JPEG", () => stash("x", new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 1, 2, 3]))],

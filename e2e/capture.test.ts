@@ -1,5 +1,6 @@
 // Taking and sending photos in Chromium against the reference portal: typed and scanned numbers,
-// the phone's camera (a file chooser here), the preview with its orientation warning, and sending.
+// the phone's camera (a file chooser here; chosen on the device instead of the app's own camera),
+// the preview with its orientation warning, and sending.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,7 +50,7 @@ async function openApp(baseUrl = portal.url): Promise<Opened> {
   const context = await phoneContext(browser, baseUrl);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await seedStorage(page, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
+  await seedStorage(page, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID), camera: "system" });
   await page.goto("/");
   await page.getByRole("heading", { name: NAME }).waitFor();
   const o = { context, page, errors };

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { drawJpeg, writeQrVideo } from "../testing/capture/media";
+import { writeQrVideo } from "../testing/capture/media";
 import { launchBrowser, phoneContext } from "../testing/browser";
 import { startAppPortal } from "./support/app";
 import { seedStorage, storedRecord } from "../testing/storage";
@@ -40,16 +40,13 @@ it("once installed, the app opens and scans with no network", async () => {
   await portal.close();
   await page.reload();
   await expect.poll(() => page.getByRole("heading", { name: "Bieg Offline" }).isVisible()).toBe(true);
-  // scanning works offline: the number is read, the camera gives a photo, and the preview opens
-  const camera = page.waitForEvent("filechooser");
+  // scanning works offline: the number is read, the app's camera takes the photo on the same
+  // stream, and the preview opens
   await page.getByRole("button", { name: "SKANUJ QR" }).click();
-  const tap = page.getByRole("button", { name: "ZRÓB ZDJĘCIE" });
-  const first = await Promise.race([camera.then(() => "camera"), tap.waitFor().then(() => "tap")]);
-  if (first === "tap") {
-    expect(await page.getByRole("dialog", { name: "Numer 321" }).isVisible()).toBe(true);
-    await tap.click();
-  }
-  await (await camera).setFiles({ name: "IMG_1.jpg", mimeType: "image/jpeg", buffer: await drawJpeg(page, 400, 300) });
+  const shutter = page.getByRole("button", { name: "Zrób zdjęcie", exact: true });
+  await shutter.and(page.locator(":enabled")).waitFor();
+  await shutter.click();
+  await page.getByRole("button", { name: "WYŚLIJ" }).waitFor();
   await expect.poll(() => page.getByRole("heading", { name: "Numer 321" }).isVisible()).toBe(true);
   await context.close();
 });

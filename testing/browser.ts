@@ -15,12 +15,18 @@ export function chromiumPath(): string {
 export interface LaunchOptions {
   /** A .y4m file that the fake camera plays. */
   fakeVideo?: string;
+  /**
+   * Whether the camera permission prompt is answered "allow" by itself (the default). Without it,
+   * a page whose context was not granted the camera is refused it, as by the user.
+   */
+  allowCamera?: boolean;
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
   if (options.fakeVideo) {
-    args.push("--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeVideo}`);
+    if (options.allowCamera !== false) args.push("--use-fake-ui-for-media-stream");
+    args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeVideo}`);
   }
   return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
 }

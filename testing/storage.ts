@@ -7,12 +7,14 @@ export function storedRecord(id: number | bigint, nazwa: string, pref = 111, sk1
 }
 
 /** Writes the app's stored entries before the app's own scripts run (on every load of this page). */
-export async function seedStorage(page: Page, entries: { configs?: string; active_id?: string }) {
+export async function seedStorage(page: Page, entries: { configs?: string; active_id?: string; camera?: "app" | "system"; photo_size?: "full" | "small" }) {
   await page.addInitScript((e) => {
     if (sessionStorage.getItem("dopingo.test.seeded")) return;
     sessionStorage.setItem("dopingo.test.seeded", "1");
     if (e.configs !== undefined) localStorage.setItem("dopingo.configs", e.configs);
     if (e.active_id !== undefined) localStorage.setItem("dopingo.active_id", e.active_id);
+    if (e.camera !== undefined) localStorage.setItem("dopingo.camera", e.camera);
+    if (e.photo_size !== undefined) localStorage.setItem("dopingo.photo_size", e.photo_size);
   }, entries);
 }
 

@@ -1,3 +1,4 @@
+import { cameraChoices } from "../platform/cameraChoices";
 import { photos } from "../platform/photos";
 import { preferences } from "../platform/preferences";
 
@@ -8,6 +9,7 @@ interface Registration {
 
 const services: readonly Registration[] = [
   { name: "camera capture (photo folder)", register: () => photos.get().prepare() },
+  { name: "camera choices", register: () => cameraChoices.load().then(() => undefined) },
   { name: "preferences store", register: () => preferences.get().register() },
 ];
 

@@ -1,19 +1,57 @@
+import { cameraChoices, longEdgeOf } from "./cameraChoices";
+import { exifTime } from "./jpeg";
+import { liveCamera, type LiveStream, type Shot } from "./liveCamera";
 import { photos } from "./photos";
+import type { ReencodeOptions, ReencodeSource } from "./reencode";
 import { service } from "./service";
 import { WorkerBridge } from "./workerBridge";
+import type { ReencodeRequest } from "./workerMessages";
+
+/** What the app's own camera page is given: the camera, and the way to store the photo taken. */
+export interface CameraView {
+  /** The bib number the photo is for. */
+  readonly numer: number | undefined;
+  /** The camera as it started for the page: running, or why it cannot run. */
+  readonly start: { readonly live: LiveStream } | { readonly error: unknown };
+  /** Starts the camera again (the app is back in front, or another lens was chosen). */
+  restart(deviceId?: string | null): Promise<LiveStream>;
+  /** Stores a photo the page took, at the chosen size with the EXIF of a camera; resolves with its path. */
+  store(shot: Shot): Promise<string>;
+}
+
+/** How the camera page closed: with the stored photo, or with the wish to use the phone's camera. */
+export type CameraPageResult = { readonly sciezka: string } | { readonly system: true };
 
 /**
- * The camera capture request: one photo from the phone's own camera screen, rear camera, image
- * quality 90, full size, with its metadata, stored as a photo file.
+ * The camera capture request: one photo from the rear camera at image quality 90, full size (or
+ * smaller, as chosen), with its metadata, stored as a photo file.
  */
+export interface CaptureRequest {
+  /** The bib number the photo is for; the app's camera page shows it. */
+  readonly numer?: number;
+  /**
+   * Opens the app's camera page over the asking screen, on its page stack; resolves when the page
+   * closes (undefined: left with back). Without it, the phone's camera screen is used.
+   */
+  readonly openPage?: (view: CameraView) => Promise<CameraPageResult | undefined>;
+  /**
+   * A camera already running (the scan page's), for the photo to be taken without a second start.
+   * The request owns it: it is stopped when the request ends, whatever the outcome.
+   */
+  readonly live?: LiveStream | null;
+}
+
+/** The camera capture service. */
 export interface Camera {
   /**
-   * Whether the browser needs a fresh tap before it opens the camera: it opens the camera only in
-   * answer to a user's tap, so after a scanned code the user must tap once more.
+   * Whether the browser needs a fresh tap before it opens the camera: it opens the phone's camera
+   * screen only in answer to a user's tap, so after a scanned code the user must tap once more.
    */
   needsTap(): boolean;
-  /** Opens the camera; resolves with the stored photo's path, or null when the user cancelled. */
-  capture(): Promise<string | null>;
+  /** Whether a request takes the picture on a camera that is already running (`CaptureRequest.live`). */
+  takesLive(): boolean;
+  /** Takes one photo; resolves with the stored photo's path, or null when the user cancelled. */
+  capture(request?: CaptureRequest): Promise<string | null>;
 }
 
 /** A re-encode that takes longer than this is given up, and the original photo is kept. */
@@ -21,14 +59,18 @@ const REENCODE_LIMIT_MS = 30_000;
 
 /** The re-encoding worker, made on first use and kept; a hung or broken worker is replaced. */
 export class Reencoder {
-  private readonly worker = new WorkerBridge<Blob, Blob | null>(
+  private readonly worker = new WorkerBridge<ReencodeRequest, Blob | null>(
     () => new Worker(new URL("./reencode.worker.ts", import.meta.url), { type: "module" }),
   );
 
-  /** The re-encoded photo, or null: keep the original. Never fails. */
-  run(photo: Blob): Promise<Blob | null> {
-    if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") return Promise.resolve(null);
-    return this.worker.request(photo, { limitMs: REENCODE_LIMIT_MS }).catch(() => null);
+  /** The re-encoded photo, or null: keep the original. Never fails; a frame given is handed over to the worker. */
+  run(photo: ReencodeSource, options: ReencodeOptions = {}): Promise<Blob | null> {
+    if (typeof Worker === "undefined" || typeof OffscreenCanvas === "undefined") {
+      if (!(photo instanceof Blob)) photo.close();
+      return Promise.resolve(null);
+    }
+    const transfer = photo instanceof Blob ? [] : [photo];
+    return this.worker.request({ photo, options }, { limitMs: REENCODE_LIMIT_MS, transfer }).catch(() => null);
   }
 }
 
@@ -56,17 +98,27 @@ export async function storePhoto(file: File, reencode: (photo: Blob) => Promise<
   return encoded ? photos.get().save(encoded, "jpg") : photos.get().save(file, originalExtension(file));
 }
 
+/** The re-encoder of every camera of the app. */
+const reencoder = new Reencoder();
+
 /** The phone's camera screen through a file input that asks for the rear camera. */
 export class WebCamera implements Camera {
-  private readonly reencoder = new Reencoder();
   private unanswered: (() => void) | null = null;
+
+  constructor(private readonly reencode: (photo: Blob) => Promise<Blob | null> = (photo) => reencoder.run(photo, { longEdge: longEdgeOf(cameraChoices.current()) })) {}
 
   needsTap(): boolean {
     const activation = navigator.userActivation;
     return activation ? !activation.isActive : false;
   }
 
-  async capture(): Promise<string | null> {
+  takesLive(): boolean {
+    return false;
+  }
+
+  async capture(request?: CaptureRequest): Promise<string | null> {
+    // a camera handed over is not used here, and must not hold the camera the phone's screen wants
+    request?.live?.stop();
     // A request the browser never answered (no "cancel" event) ends with nothing.
     this.unanswered?.();
     const input = document.createElement("input");
@@ -90,7 +142,93 @@ export class WebCamera implements Camera {
     input.click();
     const file = await chosen;
     if (!file) return null;
-    return storePhoto(file, (photo) => this.reencoder.run(photo));
+    return storePhoto(file, this.reencode);
+  }
+}
+
+/** Stores a photo of the app's camera: re-encoded at the chosen size with a camera's EXIF; resolves with its path. */
+export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot, options: ReencodeOptions) => Promise<Blob | null>): Promise<string> {
+  const device = await liveCamera.get().device();
+  const options: ReencodeOptions = { longEdge: longEdgeOf(cameraChoices.current()), camera: { ...exifTime(takenAt), ...device } };
+  const encoded = await reencode(shot, options);
+  if (encoded) return photos.get().save(encoded, "jpg");
+  // the camera's own file is kept as it came; a frame cannot be stored without the encoder
+  if (shot instanceof Blob) return photos.get().save(shot, shot.type === "image/png" ? "png" : "jpg");
+  throw new Error("Nie można zakodować zdjęcia w tej przeglądarce");
+}
+
+/** Whether a failed camera start means there is no camera at all (not a refusal, not a busy camera). */
+function noCamera(error: unknown): boolean {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  return name === "NotFoundError" || name === "OverconstrainedError";
+}
+
+/**
+ * The camera the user chose: the app's own camera page where the browser has a live camera and
+ * the screen that asks can show the page, else the phone's camera screen (`system`). A device with
+ * no camera at all goes to the phone's camera screen within the same tap; a refused camera is said
+ * on the camera page, which offers the phone's camera.
+ */
+export class AppCamera implements Camera {
+  constructor(
+    private readonly system: Camera = new WebCamera(),
+    private readonly shotReencoder: (shot: Shot, options: ReencodeOptions) => Promise<Blob | null> = (shot, options) => reencoder.run(shot, options),
+  ) {}
+
+  private inApp(): boolean {
+    return cameraChoices.current().camera === "app" && liveCamera.get().available();
+  }
+
+  needsTap(): boolean {
+    return this.inApp() ? false : this.system.needsTap();
+  }
+
+  takesLive(): boolean {
+    return this.inApp();
+  }
+
+  async capture(request: CaptureRequest = {}): Promise<string | null> {
+    let live = request.live ?? null;
+    try {
+      await cameraChoices.load();
+      if (!this.inApp() || !request.openPage) {
+        live?.stop();
+        live = null;
+        return await this.system.capture(request);
+      }
+      const lens = cameraChoices.current().lens;
+      let start: CameraView["start"];
+      if (live && !live.stopped) {
+        start = { live };
+      } else {
+        try {
+          live = await liveCamera.get().start({ deviceId: lens });
+          start = { live };
+        } catch (error) {
+          // no camera at all: straight on to the phone's camera screen, still inside the tap
+          if (noCamera(error)) return await this.system.capture(request);
+          start = { error };
+        }
+      }
+      const view: CameraView = {
+        numer: request.numer,
+        start,
+        restart: async (deviceId = cameraChoices.current().lens) => {
+          live?.stop();
+          live = await liveCamera.get().start({ deviceId });
+          return live;
+        },
+        store: (shot) => storeShot(shot, new Date(), this.shotReencoder),
+      };
+      const result = await request.openPage(view);
+      live?.stop();
+      live = null;
+      if (result === undefined) return null;
+      if ("system" in result) return await this.system.capture(request);
+      return result.sciezka;
+    } finally {
+      live?.stop();
+    }
   }
 }
 
@@ -98,10 +236,18 @@ export class WebCamera implements Camera {
 export class FakeCamera implements Camera {
   requests = 0;
   tapNeeded = false;
+  /** Whether requests shoot on a camera handed over by the scan page. */
+  live = false;
+  /** The requests made, in order. */
+  readonly made: CaptureRequest[] = [];
   private readonly answers: (() => Promise<string | null>)[] = [];
 
   needsTap() {
     return this.tapNeeded;
+  }
+
+  takesLive() {
+    return this.live;
   }
 
   /** The next request gives this path, nothing (null: cancelled) or fails with this error. */
@@ -131,12 +277,13 @@ export class FakeCamera implements Camera {
     return (result) => answer(result);
   }
 
-  capture(): Promise<string | null> {
+  capture(request: CaptureRequest = {}): Promise<string | null> {
     this.requests++;
+    this.made.push(request);
     const next = this.answers.shift();
     if (!next) return Promise.reject(new Error("FakeCamera: no answer queued for this request"));
     return next();
   }
 }
 
-export const camera = service<Camera>(() => new WebCamera());
+export const camera = service<Camera>(() => new AppCamera());

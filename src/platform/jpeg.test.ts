@@ -1,7 +1,7 @@
 import exifr from "exifr";
 import { describe, expect, it } from "vitest";
 import { buildExif } from "../test/exif";
-import { exifSegment, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
+import { cameraExif, exifSegment, exifTime, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
 
 const seg = (marker: number, payload: number[]) => [0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
 const JFIF = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
@@ -74,5 +74,40 @@ describe("withExif", () => {
     const out = withExif(jpeg([...buildExif({ orientation: 3 })], DQT, SOF, SCAN), exif)!;
     expect(out).toEqual(jpeg([...exif], DQT, SOF, SCAN));
     expect(withExif(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 40]), exif)).toBeNull();
+  });
+});
+
+describe("a camera's EXIF written fresh", () => {
+  it("carries the make, model, Orientation 1, the time taken with its offset and the pixel size, as a reader sees them", async () => {
+    const exif = cameraExif({ taken: "2026:05:17 10:15:30", offset: "+02:00", make: "Google", model: "Pixel 7" }, { width: 4000, height: 3000 });
+    const tags = await exifr.parse(jpeg([...exif], SOF, SCAN), { translateValues: false, reviveValues: false });
+    expect(tags).toMatchObject({
+      Make: "Google",
+      Model: "Pixel 7",
+      Orientation: 1,
+      DateTimeOriginal: "2026:05:17 10:15:30",
+      OffsetTimeOriginal: "+02:00",
+      ExifImageWidth: 4000,
+      ExifImageHeight: 3000,
+    });
+    // the segment is one that the app's own rewriting can read again
+    expect(uprightExif(exif, { width: 2048, height: 1536 })).not.toBeNull();
+  });
+
+  it("leaves out what the browser does not report, and text that EXIF cannot carry", async () => {
+    const exif = cameraExif({ taken: "2026:12:20 07:00:00", offset: "-05:30", model: "Teléfono\u0000X" }, { width: 640, height: 480 });
+    const tags = await exifr.parse(jpeg([...exif], SOF, SCAN), { translateValues: false, reviveValues: false });
+    expect(tags.Make).toBeUndefined();
+    expect(tags.Model).toBe("TelfonoX");
+    expect(tags.OffsetTimeOriginal).toBe("-05:30");
+  });
+
+  it.each([
+    [new Date(2026, 0, 2, 3, 4, 5), /^2026:01:02 03:04:05$/],
+    [new Date(2026, 11, 31, 23, 59, 59), /^2026:12:31 23:59:59$/],
+  ])("writes the local time %s in the EXIF form", (at, form) => {
+    const { taken, offset } = exifTime(at);
+    expect(taken).toMatch(form);
+    expect(offset).toMatch(/^[+-]\d\d:[0-5]\d$/);
   });
 });

@@ -169,3 +169,108 @@ export function withExif(encoded: Uint8Array, exif: Uint8Array): Uint8Array<Arra
   }
   return out;
 }
+
+/** What a camera records about a photo it takes, for a fresh EXIF segment. */
+export interface CameraTags {
+  /** Local date and time the photo was taken, "YYYY:MM:DD HH:MM:SS". */
+  readonly taken: string;
+  /** The local time's offset from UTC, "+HH:MM" or "-HH:MM". */
+  readonly offset: string;
+  /** The device's maker and model, where the browser reports them. */
+  readonly make?: string;
+  readonly model?: string;
+}
+
+/** The EXIF date form of a local time and its offset from UTC: "2026:05:17 10:15:30" and "+02:00". */
+export function exifTime(at: Date): { taken: string; offset: string } {
+  const p = (n: number) => String(n).padStart(2, "0");
+  const taken = `${at.getFullYear()}:${p(at.getMonth() + 1)}:${p(at.getDate())} ${p(at.getHours())}:${p(at.getMinutes())}:${p(at.getSeconds())}`;
+  const east = -at.getTimezoneOffset();
+  const abs = Math.abs(east);
+  return { taken, offset: `${east < 0 ? "-" : "+"}${p(Math.floor(abs / 60))}:${p(abs % 60)}` };
+}
+
+const ASCII = 2;
+const UNDEFINED = 7;
+const TAG_MAKE = 0x010f;
+const TAG_MODEL = 0x0110;
+const TAG_DATE_TIME = 0x0132;
+const TAG_EXIF_VERSION = 0x9000;
+const TAG_DATE_TIME_ORIGINAL = 0x9003;
+const TAG_OFFSET_TIME_ORIGINAL = 0x9011;
+
+interface TiffEntry {
+  readonly tag: number;
+  readonly type: number;
+  /** ASCII and UNDEFINED: the bytes (ASCII with its closing NUL); SHORT and LONG: one value. */
+  readonly value: Uint8Array | number;
+}
+
+function ascii(text: string): Uint8Array {
+  // EXIF text is 7-bit ASCII: anything else the browser reports is left out
+  const clean = text.replace(/[^\x20-\x7e]/g, "").slice(0, 120);
+  return new Uint8Array([...clean].map((c) => c.charCodeAt(0)).concat(0));
+}
+
+/**
+ * A new EXIF segment (marker and length included) with what a camera writes for a photo it took:
+ * the make and model where known, Orientation 1, the date and time taken with its offset from
+ * UTC, and the pixel size. Big-endian, two IFDs (IFD0 and the Exif IFD), no thumbnail.
+ */
+export function cameraExif(tags: CameraTags, size: { width: number; height: number }): Uint8Array {
+  const ifd0: TiffEntry[] = [];
+  if (tags.make) ifd0.push({ tag: TAG_MAKE, type: ASCII, value: ascii(tags.make) });
+  if (tags.model) ifd0.push({ tag: TAG_MODEL, type: ASCII, value: ascii(tags.model) });
+  ifd0.push({ tag: TAG_ORIENTATION, type: SHORT, value: 1 });
+  ifd0.push({ tag: TAG_DATE_TIME, type: ASCII, value: ascii(tags.taken) });
+  ifd0.push({ tag: TAG_EXIF_IFD, type: LONG, value: 0 }); // set below, once the layout is known
+  const exifIfd: TiffEntry[] = [
+    { tag: TAG_EXIF_VERSION, type: UNDEFINED, value: ascii("0232").slice(0, 4) },
+    { tag: TAG_DATE_TIME_ORIGINAL, type: ASCII, value: ascii(tags.taken) },
+    { tag: TAG_OFFSET_TIME_ORIGINAL, type: ASCII, value: ascii(tags.offset) },
+    { tag: TAG_PIXEL_X, type: LONG, value: size.width },
+    { tag: TAG_PIXEL_Y, type: LONG, value: size.height },
+  ];
+  const outside = (entries: TiffEntry[]) =>
+    entries.reduce((n, e) => n + (typeof e.value !== "number" && e.value.length > 4 ? e.value.length + (e.value.length & 1) : 0), 0);
+  const ifdLength = (entries: TiffEntry[]) => 2 + 12 * entries.length + 4;
+  const ifd0At = 8;
+  const exifAt = ifd0At + ifdLength(ifd0) + outside(ifd0);
+  const tiffLength = exifAt + ifdLength(exifIfd) + outside(exifIfd);
+  const view = new DataView(new ArrayBuffer(tiffLength));
+  view.setUint16(0, 0x4d4d);
+  view.setUint16(2, 42);
+  view.setUint32(4, ifd0At);
+  const writeIfd = (at: number, entries: TiffEntry[]) => {
+    view.setUint16(at, entries.length);
+    let data = at + ifdLength(entries);
+    entries.forEach((e, k) => {
+      const entry = at + 2 + 12 * k;
+      view.setUint16(entry, e.tag);
+      view.setUint16(entry + 2, e.type);
+      const value = e.tag === TAG_EXIF_IFD ? exifAt : e.value;
+      if (typeof value === "number") {
+        view.setUint32(entry + 4, 1);
+        if (e.type === SHORT) view.setUint16(entry + 8, value);
+        else view.setUint32(entry + 8, value);
+        return;
+      }
+      view.setUint32(entry + 4, value.length);
+      const target = value.length > 4 ? data : entry + 8;
+      if (value.length > 4) {
+        view.setUint32(entry + 8, data);
+        data += value.length + (value.length & 1);
+      }
+      value.forEach((b, i) => view.setUint8(target + i, b));
+    });
+    view.setUint32(at + 2 + 12 * entries.length, 0); // no next IFD
+  };
+  writeIfd(ifd0At, ifd0);
+  writeIfd(exifAt, exifIfd);
+  const length = 2 + EXIF_ID.length + tiffLength;
+  if (length > 0xffff) throw new RangeError("EXIF segment too long");
+  const segment = new Uint8Array(2 + length);
+  segment.set([0xff, APP1, length >> 8, length & 0xff, ...EXIF_ID]);
+  segment.set(new Uint8Array(view.buffer), 10);
+  return segment;
+}

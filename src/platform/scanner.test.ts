@@ -3,13 +3,18 @@ import { WebScanner, type ScannerStatus } from "./scanner";
 
 class FakeTrack {
   stopped = false;
+  readonly kind = "video";
   stop() {
     this.stopped = true;
   }
+  getSettings() {
+    return { deviceId: "cam-1", width: 640, height: 480 };
+  }
+  addEventListener() {}
 }
 
 function fakeStream(tracks: FakeTrack[]) {
-  return { getTracks: () => tracks } as unknown as MediaStream;
+  return { getTracks: () => tracks, getVideoTracks: () => tracks } as unknown as MediaStream;
 }
 
 let getUserMedia: ReturnType<typeof vi.fn>;
@@ -40,18 +45,20 @@ function open() {
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe("web scanner camera", () => {
-  it("asks for the rear camera without insisting on it, with no sound", () => {
+  it("asks for the rear camera without insisting on it, at its largest 4:3 picture, with no sound", () => {
     open().session.release();
     expect(getUserMedia).toHaveBeenCalledTimes(1);
     const constraints = getUserMedia.mock.calls[0]![0] as MediaStreamConstraints;
     expect(constraints.audio).toBe(false);
-    expect((constraints.video as MediaTrackConstraints).facingMode).toBe("environment");
+    expect(constraints.video).toMatchObject({ facingMode: { ideal: "environment" }, aspectRatio: { ideal: 4 / 3 }, width: { ideal: 4096 }, height: { ideal: 3072 } });
   });
 
   it("shows the stream muted and inline, and stops every track when released", async () => {
     const { video, statuses, session } = open();
     const tracks = [new FakeTrack(), new FakeTrack()];
     answer.resolve(fakeStream(tracks));
+    await flush();
+    video.dispatchEvent(new Event("loadeddata"));
     await flush();
     expect(video.muted).toBe(true);
     expect(video.playsInline).toBe(true);

@@ -1,4 +1,6 @@
 import type { DecodeReply, DecodeRequest } from "./workerMessages";
+import { cameraChoices } from "./cameraChoices";
+import { cameraMessage, liveCamera, type LiveStream } from "./liveCamera";
 import { service } from "./service";
 import { WorkerBridge, WorkerStoppedError } from "./workerBridge";
 
@@ -20,6 +22,11 @@ export interface ScannerListener {
 /** A running scanner: it stops the camera for good when released. */
 export interface ScanSession {
   release(): void;
+  /**
+   * Ends the scanning but keeps the camera running, and gives it to the caller, who then owns it
+   * (and stops it); null when the camera is not running. The session is released by it.
+   */
+  handOver(): LiveStream | null;
 }
 
 /**
@@ -72,33 +79,23 @@ class DecoderError extends Error {
 
 const decoder = new FrameDecoder();
 
-function cameraMessage(error: unknown): string {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  switch (name) {
-    case "NotAllowedError":
-    case "SecurityError":
-      return "Brak zgody na użycie kamery. Zezwól na dostęp do kamery w ustawieniach przeglądarki.";
-    case "NotFoundError":
-    case "OverconstrainedError":
-      return "Nie znaleziono kamery.";
-    case "NotReadableError":
-    case "AbortError":
-      return "Kamera jest zajęta przez inną aplikację.";
-    default:
-      return `Nie można uruchomić kamery: ${error instanceof Error ? error.message : String(error)}`;
-  }
-}
+/** The frames decoded are at most this large (the camera may give far more than a code needs). */
+const SCAN_FRAME = { width: 1280, height: 960 };
 
 export class WebScanner implements Scanner {
   open(video: HTMLVideoElement, listener: ScannerListener): ScanSession {
     let released = false;
     // gives up a frame that is still being decoded when the session is released
     const stopped = new AbortController();
-    let stream: MediaStream | null = null;
+    let live: LiveStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     let decoderFailed = false;
 
-    const stopTracks = (s: MediaStream) => s.getTracks().forEach((t) => t.stop());
+    const grab = () => {
+      const k = Math.min(1, SCAN_FRAME.width / Math.max(video.videoWidth, video.videoHeight));
+      if (k >= 1) return createImageBitmap(video);
+      return createImageBitmap(video, { resizeWidth: Math.round(video.videoWidth * k), resizeHeight: Math.round(video.videoHeight * k), resizeQuality: "medium" });
+    };
 
     const scan = async () => {
       timer = undefined;
@@ -106,7 +103,7 @@ export class WebScanner implements Scanner {
       const started = performance.now();
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
         try {
-          const frame = await createImageBitmap(video);
+          const frame = await grab();
           if (released) {
             frame.close();
             return;
@@ -126,45 +123,48 @@ export class WebScanner implements Scanner {
 
     decoder.warmUp();
     listener.onStatus({ kind: "starting" });
-    const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
-    if (!media?.getUserMedia) {
+    const cameras = liveCamera.get();
+    if (!cameras.available()) {
       listener.onStatus({ kind: "error", message: "Ta przeglądarka nie daje dostępu do kamery (potrzebne jest połączenie HTTPS)." });
     } else {
-      media
-        .getUserMedia({ audio: false, video: { facingMode: "environment", width: { ideal: 1280 }, height: { ideal: 720 } } })
-        .then(
-          async (s) => {
-            if (released) {
-              stopTracks(s);
-              return;
-            }
-            stream = s;
-            video.muted = true;
-            video.playsInline = true;
-            video.srcObject = s;
-            try {
-              await video.play();
-            } catch {
-              // autoplay of a muted inline video is allowed; a refusal only delays the first frame
-            }
-            if (released) return;
-            listener.onStatus({ kind: "live" });
-            void scan();
-          },
-          (error: unknown) => {
-            if (!released) listener.onStatus({ kind: "error", message: cameraMessage(error) });
-          },
-        );
+      // the lens last chosen on the camera page, so that the photo after the scan is taken with it
+      cameras.start({ deviceId: cameraChoices.current().lens }).then(
+        async (s) => {
+          if (released) {
+            s.stop();
+            return;
+          }
+          live = s;
+          await s.show(video);
+          if (released) return;
+          listener.onStatus({ kind: "live" });
+          void scan();
+        },
+        (error: unknown) => {
+          if (!released) listener.onStatus({ kind: "error", message: cameraMessage(error) });
+        },
+      );
     }
 
+    const end = () => {
+      released = true;
+      stopped.abort();
+      clearTimeout(timer);
+    };
     return {
       release() {
         if (released) return;
-        released = true;
-        stopped.abort();
-        clearTimeout(timer);
-        if (stream) stopTracks(stream);
-        video.srcObject = null;
+        end();
+        live?.stop();
+        live = null;
+      },
+      handOver() {
+        if (released) return null;
+        end();
+        const running = live && !live.stopped ? live : null;
+        live = null;
+        running?.detach();
+        return running;
       },
     };
   }
@@ -172,12 +172,23 @@ export class WebScanner implements Scanner {
 
 /** A scanner for tests: the test delivers detection events and sees whether the session is released. */
 export class FakeScanner implements Scanner {
-  readonly sessions: { listener: ScannerListener; released: boolean; video: HTMLVideoElement }[] = [];
+  readonly sessions: { listener: ScannerListener; released: boolean; video: HTMLVideoElement; handedOver: LiveStream | null }[] = [];
+
+  /** The camera a session hands over (the test may set its own). */
+  live: () => LiveStream | null = () => null;
 
   open(video: HTMLVideoElement, listener: ScannerListener): ScanSession {
-    const session = { listener, released: false, video };
+    const session = { listener, released: false, video, handedOver: null as LiveStream | null };
     this.sessions.push(session);
-    return { release: () => void (session.released = true) };
+    return {
+      release: () => void (session.released = true),
+      handOver: () => {
+        if (session.released) return null;
+        session.released = true;
+        session.handedOver = this.live();
+        return session.handedOver;
+      },
+    };
   }
 
   /** The session opened last. */

@@ -1,5 +1,6 @@
 // The messages between the page and the app's workers. Kept apart from the workers' own modules so
 // that the page's code never pulls in the worker scope's types.
+import type { ReencodeOptions } from "./reencode";
 
 /** A request to the scanner's frame decoder. */
 export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };
@@ -17,4 +18,10 @@ export interface WriteRequest {
   dir: string;
   name: string;
   data: Blob;
+}
+
+/** A photo to re-encode in the worker, and how. */
+export interface ReencodeRequest {
+  photo: Blob | ImageBitmap;
+  options: ReencodeOptions;
 }

@@ -4,6 +4,9 @@ import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Config } from "../config/Config";
 import { FakeCamera, camera } from "../platform/camera";
+import { cameraChoices } from "../platform/cameraChoices";
+import { FakeLiveCamera, liveCamera } from "../platform/liveCamera";
+import { FakeVisibility, visibility } from "../platform/visibility";
 import { MemoryClipboard, clipboard } from "../platform/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
 import { MemoryPhotoFiles, photos } from "../platform/photos";
@@ -32,6 +35,8 @@ export interface Fakes {
   clipboard: MemoryClipboard;
   scanner: FakeScanner;
   prefs: MemoryPreferences;
+  live: FakeLiveCamera;
+  visibility: FakeVisibility;
 }
 
 /** Sizes read from photo(): a photo of other content is no image. */
@@ -50,6 +55,8 @@ export function installFakes(): Fakes {
     clipboard: new MemoryClipboard(),
     scanner: new FakeScanner(),
     prefs: new MemoryPreferences(),
+    live: new FakeLiveCamera(),
+    visibility: new FakeVisibility(),
   };
   photos.use(fakes.files);
   camera.use(fakes.camera);
@@ -58,11 +65,15 @@ export function installFakes(): Fakes {
   clipboard.use(fakes.clipboard);
   scanner.use(fakes.scanner);
   preferences.use(fakes.prefs);
+  liveCamera.use(fakes.live);
+  visibility.use(fakes.visibility);
+  cameraChoices.reset();
   return fakes;
 }
 
 export function resetFakes() {
-  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences]) s.reset();
+  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, liveCamera, visibility]) s.reset();
+  cameraChoices.reset();
 }
 
 /** Stores a photo in the fake photo files; resolves with its path. */

@@ -104,3 +104,33 @@ export function storedPixel(page: Page, url: string, x: number, y: number): Prom
     [url, x, y] as const,
   );
 }
+
+/**
+ * Writes a Y4M video (I420, one frame) for Chromium's fake camera that shows which way is up: a
+ * white band along the top, a black band along the bottom, grey between, and, when `text` is
+ * given, its QR code on white in the middle.
+ */
+export async function writeCameraVideo(file: string, options: { width: number; height: number; text?: string }): Promise<void> {
+  const { width, height, text } = options;
+  const luma = new Uint8Array(width * height).fill(128);
+  const band = Math.floor(height / 8);
+  luma.fill(235, 0, band * width);
+  luma.fill(16, (height - band) * width);
+  if (text !== undefined) {
+    const m = qrModules(text);
+    const n = m.length;
+    const scale = Math.floor((Math.min(width, height) * 0.5) / n);
+    const quiet = 4 * scale;
+    const left = Math.floor((width - n * scale) / 2);
+    const top = Math.floor((height - n * scale) / 2);
+    for (let y = -quiet; y < n * scale + quiet; y++) {
+      for (let x = -quiet; x < n * scale + quiet; x++) {
+        const inside = y >= 0 && x >= 0 && y < n * scale && x < n * scale;
+        luma[(top + y) * width + left + x] = inside && m[Math.floor(y / scale)]![Math.floor(x / scale)] ? 16 : 235;
+      }
+    }
+  }
+  const chroma = new Uint8Array((width / 2) * (height / 2) * 2).fill(128);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`, "ascii");
+  await writeFile(file, Buffer.concat([header, Buffer.from("FRAME\n", "ascii"), luma, chroma]));
+}

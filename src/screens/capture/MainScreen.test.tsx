@@ -5,6 +5,8 @@ import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
+import { cameraChoices } from "../../platform/cameraChoices";
+import { FakeLiveStream } from "../../platform/liveCamera";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 
@@ -61,7 +63,7 @@ describe("main screen", () => {
     expect(count()).toBe("Wysłane w sesji: 0");
     expect(screen.getByText("Rób zdjęcia POZIOMO — telebim jest w formacie 4:3")).toBeVisible();
     const buttons = screen.getAllByRole("button");
-    expect(buttons.map((b) => b.getAttribute("aria-label") ?? b.textContent)).toEqual(["Link telebimu", "Zmień konfigurację", "SKANUJ QR", "WPISZ NUMER"]);
+    expect(buttons.map((b) => b.getAttribute("aria-label") ?? b.textContent)).toEqual(["Link telebimu", "Zmień konfigurację", "Aparat", "SKANUJ QR", "WPISZ NUMER"]);
     for (const b of buttons) expect(b).toBeEnabled();
     expect(screen.getByRole("button", { name: "WPISZ NUMER" })).toHaveStyle({ backgroundColor: colors.darkGrey, color: colors.white });
   });
@@ -151,6 +153,29 @@ describe("main screen", () => {
     expect(fakes.camera.requests).toBe(1);
   });
 
+  it("a typed number asks the camera for a photo for that number, with the camera page to show", async () => {
+    open();
+    fakes.camera.answer(null);
+    await typeNumber("12");
+    await waitFor(() => expect(fakes.camera.requests).toBe(1));
+    expect(fakes.camera.made[0]).toMatchObject({ numer: 12, live: null, openPage: expect.any(Function) });
+  });
+
+  it("a scanned number with the camera handed over: the photo is taken on it, with no tap asked", async () => {
+    open();
+    fakes.camera.live = true;
+    fakes.camera.tapNeeded = true;
+    const running = new FakeLiveStream();
+    fakes.scanner.live = () => running;
+    fakes.camera.answerPhoto(photo(40, 30));
+    await userEvent.click(screen.getByRole("button", { name: "SKANUJ QR" }));
+    act(() => fakes.scanner.detect("77"));
+    expect(await screen.findByRole("heading", { name: "Numer 77" })).toBeVisible();
+    expect(screen.queryByRole("button", { name: "ZRÓB ZDJĘCIE" })).toBeNull();
+    expect(fakes.camera.made).toHaveLength(1);
+    expect(fakes.camera.made[0]).toMatchObject({ numer: 77, live: running });
+  });
+
   it("a photo that could not be stored is said, and the screen stays as it was", async () => {
     open();
     fakes.camera.answer(new Error("Brak miejsca"));
@@ -158,6 +183,30 @@ describe("main screen", () => {
     await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Error: Brak miejsca"));
     expect(screen.queryByRole("heading", { name: /^Numer/ })).toBeNull();
     expect(count()).toBe("Wysłane w sesji: 0");
+  });
+});
+
+describe("camera choice", () => {
+  it("Aparat offers the app's camera or the phone's and the photo size; the choices are kept on the device", async () => {
+    open();
+    await userEvent.click(screen.getByRole("button", { name: "Aparat" }));
+    let dialog = await screen.findByRole("dialog", { name: "Aparat" });
+    expect(within(dialog).getByRole("radio", { name: "Aparat w aplikacji" })).toBeChecked();
+    expect(within(dialog).getByRole("radio", { name: "Aparat systemowy" })).not.toBeChecked();
+    expect(within(dialog).getByRole("radio", { name: "Pełna rozdzielczość" })).toBeChecked();
+    await userEvent.click(within(dialog).getByRole("radio", { name: "Aparat systemowy" }));
+    await userEvent.click(within(dialog).getByRole("radio", { name: "Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" }));
+    await waitFor(() => expect(fakes.prefs.data.get("photo_size")).toBe("small"));
+    expect(fakes.prefs.data.get("camera")).toBe("system");
+    await userEvent.click(within(dialog).getByRole("button", { name: "Zamknij" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+
+    // read again from the store, as after a restart of the app
+    cameraChoices.reset();
+    await userEvent.click(screen.getByRole("button", { name: "Aparat" }));
+    dialog = await screen.findByRole("dialog", { name: "Aparat" });
+    await waitFor(() => expect(within(dialog).getByRole("radio", { name: "Aparat systemowy" })).toBeChecked());
+    expect(within(dialog).getByRole("radio", { name: "Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" })).toBeChecked();
   });
 });
 

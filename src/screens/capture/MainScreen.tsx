@@ -1,4 +1,4 @@
-import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, FormControl, FormControlLabel, FormLabel, Radio, RadioGroup, Typography } from "@mui/material";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
@@ -6,11 +6,13 @@ import LinkIcon from "@mui/icons-material/Link";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { camera } from "../../platform/camera";
+import { camera, type CaptureRequest } from "../../platform/camera";
+import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/cameraChoices";
+import type { LiveStream } from "../../platform/liveCamera";
 import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
@@ -19,8 +21,10 @@ import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { cameraRequest } from "./cameraRequest";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
+import type { ScanResult } from "./ScanScreen";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
 export function telebimAddress(config: Config): string {
@@ -41,17 +45,21 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
 
-  /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
-  const zrobZdjecie = async (n: number): Promise<string | null> => {
-    if (!camera.get().needsTap()) return camera.get().capture();
-    const tap = await nav.dialog<{ zdjecie: Promise<string | null> }>(() => <AparatDialog numer={n} />);
+  /**
+   * The camera capture request, on the camera the scan page handed over when there is one; when the
+   * browser wants a fresh tap first (the phone's camera after a scan), it asks for one.
+   */
+  const zrobZdjecie = async (n: number, live: LiveStream | null): Promise<string | null> => {
+    const request = cameraRequest(nav, n, live);
+    if (live || !camera.get().needsTap()) return camera.get().capture(request);
+    const tap = await nav.dialog<{ zdjecie: Promise<string | null> }>(() => <AparatDialog numer={n} request={request} />);
     return tap ? tap.zdjecie : null;
   };
 
-  const _zNumerem = async (n: number) => {
+  const _zNumerem = async (n: number, live: LiveStream | null = null) => {
     let sciezka: string | null;
     try {
-      sciezka = await zrobZdjecie(n);
+      sciezka = await zrobZdjecie(n, live);
     } catch (error) {
       photoNotStored(error);
       return;
@@ -69,9 +77,10 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   };
 
   const _skanuj = async () => {
-    const n = await nav.push<number>(() => <ScanScreen />);
-    if (n === undefined) return;
-    void _zNumerem(n);
+    const skan = await nav.push<ScanResult>(() => <ScanScreen />);
+    if (skan === undefined) return;
+    // the scan page's camera goes on running for the photo
+    void _zNumerem(skan.numer, skan.live);
   };
 
   const _zmienKonfiguracje = async () => {
@@ -95,6 +104,9 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
           </BarAction>
           <BarAction title="Zmień konfigurację" onClick={() => void _zmienKonfiguracje()}>
             <SwapHorizIcon />
+          </BarAction>
+          <BarAction title="Aparat" onClick={() => void nav.dialog(() => <WyborAparatuDialog />)}>
+            <PhotoCameraIcon />
           </BarAction>
         </>
       }
@@ -200,7 +212,7 @@ function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; adres: 
  * Asks for the tap that the browser wants before it opens the camera (after a scanned number no
  * tap has been made). Closes with the running camera request, or with nothing.
  */
-function AparatDialog({ numer }: { numer: number }) {
+function AparatDialog({ numer, request }: { numer: number; request: CaptureRequest }) {
   const dialog = usePage<{ zdjecie: Promise<string | null> }>();
   return (
     <AppDialog
@@ -212,7 +224,7 @@ function AparatDialog({ numer }: { numer: number }) {
             variant="contained"
             startIcon={<PhotoCameraIcon />}
             // the camera is asked for inside this tap, so that the browser lets it open
-            onClick={() => dialog.close({ zdjecie: camera.get().capture() })}
+            onClick={() => dialog.close({ zdjecie: camera.get().capture(request) })}
           >
             ZRÓB ZDJĘCIE
           </Button>
@@ -220,6 +232,44 @@ function AparatDialog({ numer }: { numer: number }) {
       }
     >
       <Typography>Zrób zdjęcie zawodnika z tym numerem.</Typography>
+    </AppDialog>
+  );
+}
+
+/** The camera choice: the app's own camera or the phone's, and the size of the photos; kept on the device. */
+function WyborAparatuDialog() {
+  const dialog = usePage();
+  const [choices, setChoices] = useState(() => cameraChoices.current());
+  useEffect(() => {
+    let shown = true;
+    void cameraChoices.load().then((c) => shown && setChoices(c));
+    return () => void (shown = false);
+  }, []);
+
+  const change = (next: { camera?: CameraKind; size?: PhotoSize }) => {
+    setChoices((c) => ({ ...c, ...next }));
+    // a choice that cannot be stored still counts until the app is closed
+    void cameraChoices.set(next).catch(() => undefined);
+  };
+
+  return (
+    <AppDialog title="Aparat" actions={<Button onClick={() => dialog.close()}>Zamknij</Button>}>
+      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
+        <FormControl>
+          <FormLabel id="aparat-wybor">Zdjęcia robi</FormLabel>
+          <RadioGroup aria-labelledby="aparat-wybor" value={choices.camera} onChange={(_, v) => change({ camera: v as CameraKind })}>
+            <FormControlLabel value="app" control={<Radio sx={{ p: 1.5 }} />} label="Aparat w aplikacji" />
+            <FormControlLabel value="system" control={<Radio sx={{ p: 1.5 }} />} label="Aparat systemowy" />
+          </RadioGroup>
+        </FormControl>
+        <FormControl>
+          <FormLabel id="aparat-rozmiar">Rozmiar zdjęć</FormLabel>
+          <RadioGroup aria-labelledby="aparat-rozmiar" value={choices.size} onChange={(_, v) => change({ size: v as PhotoSize })}>
+            <FormControlLabel value="full" control={<Radio sx={{ p: 1.5 }} />} label="Pełna rozdzielczość" />
+            <FormControlLabel value="small" control={<Radio sx={{ p: 1.5 }} />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
+          </RadioGroup>
+        </FormControl>
+      </Box>
     </AppDialog>
   );
 }

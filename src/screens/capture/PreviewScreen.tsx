@@ -10,10 +10,11 @@ import { imageSizer } from "../../platform/imageSize";
 import { photos } from "../../platform/photos";
 import { photoUrls } from "../../platform/photoUrls";
 import { colors } from "../../ui/colors";
-import { useOnce, usePage } from "../../ui/nav";
+import { useNavigator, useOnce, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { errorText } from "../../ui/errorText";
+import { cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
 
 type Pionowe = "pending" | "yes" | "no";
@@ -21,6 +22,7 @@ type Pionowe = "pending" | "yes" | "no";
 /** The preview page: the photo for a bib number, its orientation warning, retake and send. Closes with true once sent. */
 export function PreviewScreen({ config, numer, sciezka }: { config: Config; numer: number; sciezka: string }) {
   const page = usePage<boolean>();
+  const nav = useNavigator();
   const [_wysylanie, setWysylanie] = useState(false);
   const [_blad, setBlad] = useState<string | null>(null);
   const [_sciezka, setSciezka] = useState(sciezka);
@@ -50,7 +52,7 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
   const _powtorz = async () => {
     let nowa: string | null;
     try {
-      nowa = await camera.get().capture();
+      nowa = await camera.get().capture(cameraRequest(nav, numer));
     } catch (error) {
       photoNotStored(error);
       return;

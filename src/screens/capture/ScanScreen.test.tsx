@@ -1,7 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { ScanScreen } from "./ScanScreen";
+import { FakeLiveStream } from "../../platform/liveCamera";
+import { ScanScreen, type ScanResult } from "./ScanScreen";
 import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 
 let fakes: Fakes;
@@ -11,7 +12,7 @@ beforeEach(() => {
 afterEach(resetFakes);
 
 function open() {
-  return openOnHost<number>("page", () => <ScanScreen />);
+  return openOnHost<ScanResult>("page", () => <ScanScreen />);
 }
 
 describe("scan page", () => {
@@ -34,9 +35,23 @@ describe("scan page", () => {
   ])("closes with the number from %s", async (_, events, expected) => {
     const { result, settled } = open();
     for (const codes of events) act(() => fakes.scanner.detect(...codes));
-    await expect(result).resolves.toBe(expected);
-    expect(settled()).toEqual({ value: expected });
+    await expect(result).resolves.toEqual({ numer: expected, live: null });
+    expect(settled()).toEqual({ value: { numer: expected, live: null } });
     expect(fakes.scanner.current.released).toBe(true);
+    expect(fakes.scanner.current.handedOver).toBeNull();
+  });
+
+  it("where the photo is taken on the live camera, the page hands its running camera over with the number", async () => {
+    fakes.camera.live = true;
+    const running = new FakeLiveStream();
+    fakes.scanner.live = () => running;
+    const { result } = open();
+    act(() => fakes.scanner.detect("https://x.pl/?numer=567"));
+    const closed = await result;
+    expect(closed).toEqual({ numer: 567, live: running });
+    expect(fakes.scanner.current.released).toBe(true);
+    // the page went, and its release did not stop the camera it handed over
+    expect(running.stopped).toBe(false);
   });
 
   it("codes that give no number change nothing: scanning goes on", async () => {
@@ -55,7 +70,7 @@ describe("scan page", () => {
       listener.onCodes([{ rawValue: "88" }]);
       listener.onCodes([{ rawValue: "88" }]);
     });
-    await expect(result).resolves.toBe(88);
+    await expect(result).resolves.toEqual({ numer: 88, live: null });
     // a second close would have closed whatever is on top now
     let other!: Promise<unknown>;
     act(() => void (other = nav.push(() => <p>next page</p>)));

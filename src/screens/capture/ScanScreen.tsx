@@ -1,19 +1,31 @@
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { scanner, type DetectedCode, type ScannerStatus } from "../../platform/scanner";
+import { camera } from "../../platform/camera";
+import type { LiveStream } from "../../platform/liveCamera";
+import { scanner, type DetectedCode, type ScannerStatus, type ScanSession } from "../../platform/scanner";
 import { usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { _parse } from "./parse";
 
+/**
+ * What the scan page closes with: the number, and the camera still running when the photo is to
+ * be taken on it (the caller then owns the camera and stops it).
+ */
+export interface ScanResult {
+  readonly numer: number;
+  readonly live: LiveStream | null;
+}
+
 /** The scan page: the bib number read from the code on the bib. Closes with the number, or with nothing. */
 export function ScanScreen() {
-  const page = usePage<number>();
+  const page = usePage<ScanResult>();
   const videoRef = useRef<HTMLVideoElement>(null);
   /** Set once a number is accepted: later detection events are ignored, so the page closes once. */
   const _gotowe = useRef(false);
   const [status, setStatus] = useState<ScannerStatus>({ kind: "starting" });
 
   useEffect(() => {
+    let _kontroler: ScanSession | null = null;
     const onCodes = (codes: readonly DetectedCode[]) => {
       if (_gotowe.current) return;
       for (const code of codes) {
@@ -21,14 +33,17 @@ export function ScanScreen() {
         const n = _parse(code.rawValue);
         if (n !== null) {
           _gotowe.current = true;
-          page.close(n);
+          // the camera goes on running for the photo, where the photo is taken on it
+          const live = camera.get().takesLive() ? (_kontroler?.handOver() ?? null) : null;
+          page.close({ numer: n, live });
           return;
         }
       }
     };
     // The page's scanner: started with its view, released when the page goes.
-    const _kontroler = scanner.get().open(videoRef.current!, { onCodes, onStatus: setStatus });
-    return () => _kontroler.release();
+    const session = scanner.get().open(videoRef.current!, { onCodes, onStatus: setStatus });
+    _kontroler = session;
+    return () => session.release();
   }, [page]);
 
   return (

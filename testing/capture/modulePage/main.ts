@@ -3,6 +3,7 @@ import { Reencoder } from "../../../src/platform/camera";
 import { WebImageSizer } from "../../../src/platform/imageSize";
 import { withExif } from "../../../src/platform/jpeg";
 import { buildExif } from "../../../src/test/exif";
+import type { ReencodeOptions } from "../../../src/platform/reencode";
 import { FrameDecoder } from "../../../src/platform/scanner";
 
 const reencoder = new Reencoder();
@@ -77,9 +78,18 @@ const api = {
     bitmap.close();
     return { ...size, ms: performance.now() - t0 };
   },
-  reencode: async (name: string, into: string) => {
+  reencode: async (name: string, into: string, options: ReencodeOptions = {}) => {
     const t0 = performance.now();
-    const out = await reencoder.run(stash.get(name)!);
+    const out = await reencoder.run(stash.get(name)!, options);
+    const ms = performance.now() - t0;
+    if (out) stash.set(into, out);
+    return { ms, size: out?.size ?? null };
+  },
+  /** Re-encodes a frame as the app's camera takes it (an ImageBitmap of the JPEG under `name`). */
+  reencodeFrame: async (name: string, into: string, options: ReencodeOptions = {}) => {
+    const frame = await createImageBitmap(stash.get(name)!);
+    const t0 = performance.now();
+    const out = await reencoder.run(frame, options);
     const ms = performance.now() - t0;
     if (out) stash.set(into, out);
     return { ms, size: out?.size ?? null };
