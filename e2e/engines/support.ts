@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
 import { afterAll, expect, inject, onTestFinished } from "vitest";
+import { qrModules } from "../capture/media";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
 import type { Query, TextMatch } from "./find";
@@ -107,12 +108,15 @@ export function readStorage(tab: Tab): Promise<Stored> {
  */
 async function holdCameraScreen(tab: Tab): Promise<void> {
   await tab.run(() => {
-    const w = window as unknown as { __camera?: { opened: number } };
+    const w = window as unknown as { __camera?: { opened: number; asked: (boolean | null)[] } };
     if (w.__camera) return;
-    const camera = (w.__camera = { opened: 0 });
+    const camera = (w.__camera = { opened: 0, asked: [] as (boolean | null)[] });
     const click = HTMLInputElement.prototype.click;
     HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
-      if (this.type === "file") this.setAttribute("data-camera", "asked");
+      if (this.type === "file") {
+        this.setAttribute("data-camera", "asked");
+        camera.asked.push(navigator.userActivation?.isActive ?? null);
+      }
       click.call(this);
     };
     window.addEventListener(
@@ -137,6 +141,46 @@ export async function takePhoto(tab: Tab, file: string, start: () => Promise<voi
   // the browser opened its file chooser: it agreed that the request came from a user's tap
   await expect.poll(() => tab.texts({ css: 'input[type="file"][data-camera="open"]' }).then((t) => t.length), { ...WAIT, message: "the camera screen did not open" }).toBe(1);
   await tab.setInputFile('input[type="file"][data-camera="open"]', file);
+}
+
+/**
+ * The camera feed for the scanner: `getUserMedia` gives a canvas stream with the QR code of `text`
+ * drawn on white (redrawn every 100 ms, so that frames keep coming). Every stream given is kept in
+ * `window.__feeds`, so that a test can see that its tracks were stopped.
+ */
+export async function feedCamera(tab: Tab, text: string): Promise<void> {
+  await tab.run(
+    ({ modules }) => {
+      const w = window as unknown as { __feeds?: MediaStream[] };
+      w.__feeds = [];
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [640, 480];
+      const c = canvas.getContext("2d")!;
+      const n = modules.length;
+      const scale = Math.floor((480 * 0.6) / n);
+      const [left, top] = [Math.floor((640 - n * scale) / 2), Math.floor((480 - n * scale) / 2)];
+      const draw = () => {
+        c.fillStyle = "#fff";
+        c.fillRect(0, 0, 640, 480);
+        c.fillStyle = "#000";
+        modules.forEach((row, y) => row.forEach((dark, x) => dark && c.fillRect(left + x * scale, top + y * scale, scale, scale)));
+      };
+      draw();
+      setInterval(draw, 100);
+      // on the prototype: WebKit may hand out a new navigator.mediaDevices object later
+      MediaDevices.prototype.getUserMedia = async () => {
+        const stream = canvas.captureStream(10);
+        w.__feeds!.push(stream);
+        return stream;
+      };
+    },
+    { modules: qrModules(text) },
+  );
+}
+
+/** The states of the tracks of every camera feed given so far ("live", "ended"). */
+export function feedTracks(tab: Tab): Promise<string[]> {
+  return tab.run(() => ((window as unknown as { __feeds?: MediaStream[] }).__feeds ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)));
 }
 
 /** A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue. */
