@@ -3,20 +3,11 @@ import { findAll, type Query } from "./find";
 
 export type EngineName = "WebKit" | "Firefox";
 
-/** What an engine's automation can or cannot do, so that a test can say by name what it skips. */
-export interface EngineLimits {
-  /** Why the engine cannot run a service worker under automation, or null when it can. */
-  serviceWorker: string | null;
-  /** Why the driver cannot open a second tab of the same browser, or null when it can. */
-  secondTab: string | null;
-}
-
 /** A running browser of one engine, with its own fresh profile. */
 export interface EngineBrowser {
   readonly engine: EngineName;
   /** The engine's version as the driver reports it, e.g. "WebKitGTK 2.50.6". */
   readonly version: string;
-  readonly limits: EngineLimits;
   /** The first tab. */
   readonly tab: Tab;
   /** Opens another tab of the same browser (same profile and storage). */

@@ -26,21 +26,24 @@ export async function launchFirefox(): Promise<EngineBrowser> {
 
 class FirefoxBrowser implements EngineBrowser {
   readonly engine = "Firefox" as const;
-  readonly limits = { serviceWorker: null, secondTab: null };
   readonly tab: Tab;
+  /** The tab in front: the one the user last acted in (a tab behind it is hidden, as on a phone). */
+  front: Page;
 
   constructor(
     private readonly browser: Browser,
     first: Page,
     readonly version: string,
   ) {
-    this.tab = new FirefoxTab(first);
+    this.front = first;
+    this.tab = new FirefoxTab(this, first);
   }
 
   async newTab(): Promise<Tab> {
     const page = await this.browser.newPage();
     await page.setViewport(PHONE);
-    return new FirefoxTab(page);
+    this.front = page;
+    return new FirefoxTab(this, page);
   }
 
   close(): Promise<void> {
@@ -49,7 +52,19 @@ class FirefoxBrowser implements EngineBrowser {
 }
 
 class FirefoxTab implements Tab {
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly browser: FirefoxBrowser,
+    private readonly page: Page,
+  ) {}
+
+  /** Brings this tab to the front before the user acts in it, as switching tabs does. */
+  private async act(): Promise<Page> {
+    if (this.browser.front !== this.page) {
+      await this.page.bringToFront();
+      this.browser.front = this.page;
+    }
+    return this.page;
+  }
 
   private async element(query: Query): Promise<ElementHandle<Element>> {
     const all = await this.page.evaluateHandle(findAll, toPage(query));
@@ -60,10 +75,10 @@ class FirefoxTab implements Tab {
   }
 
   async goto(url: string) {
-    await this.page.goto(url);
+    await (await this.act()).goto(url);
   }
   async reload() {
-    await this.page.reload();
+    await (await this.act()).reload();
   }
   async url() {
     return this.page.url();
@@ -83,10 +98,12 @@ class FirefoxTab implements Tab {
   }
 
   async click(query: Query) {
+    await this.act();
     await (await this.element(query)).click();
   }
 
   async fill(query: Query, text: string) {
+    await this.act();
     const field = await this.element(query);
     await field.focus();
     await field.evaluate((el) => (el as HTMLInputElement).select());
@@ -95,6 +112,7 @@ class FirefoxTab implements Tab {
   }
 
   async pressEnter(query: Query) {
+    await this.act();
     await (await this.element(query)).press("Enter");
   }
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mkdirSync } from "node:fs";
-import { afterAll, expect, inject, onTestFinished } from "vitest";
+import { afterAll, expect, inject, it, onTestFinished } from "vitest";
 import { qrModules } from "../capture/media";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
@@ -16,6 +16,24 @@ export type { Tab } from "./driver";
 
 /** The engine this test file runs in (one project per engine). */
 export const ENGINE = inject("engine") === "webkit" ? "WebKit" : "Firefox";
+
+/**
+ * What an engine cannot do here, each with the reason: a test of it is skipped in that engine under
+ * a name that says so (and the README's support table says so too).
+ */
+const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle" | "serviceWorker", string>>> = {
+  WebKit: {
+    syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
+  },
+  Firefox: {},
+};
+
+/** `it`, or a skipped test that names the engine's limit, when the engine has that limit. */
+export function itUnless(limit: keyof (typeof LIMITS)["WebKit"], name: string, body: () => Promise<void>) {
+  const why = LIMITS[ENGINE][limit];
+  if (why) it.skip(`${name} — cannot run in ${ENGINE}: ${why}`, body);
+  else it(name, body);
+}
 
 /** A browser of this file's engine with a fresh profile, closed when the test ends. */
 export async function openBrowser(): Promise<EngineBrowser> {

@@ -80,7 +80,6 @@ export async function launchWebKit(display: string): Promise<EngineBrowser> {
 
 class WebKitBrowser implements EngineBrowser {
   readonly engine = "WebKit" as const;
-  readonly limits = { serviceWorker: null, secondTab: null };
   readonly tab: Tab;
   private current: string;
   private queue: Promise<unknown> = Promise.resolve();
@@ -147,7 +146,7 @@ class WebKitTab implements Tab {
     const script = `const done = arguments[arguments.length - 1];
       Promise.resolve().then(() => (${fn.toString()})(arguments[0])).then(
         (value) => done(JSON.stringify({ value: value === undefined ? null : value })),
-        (error) => done(JSON.stringify({ error: String((error && error.stack) || error) })));`;
+        (error) => done(JSON.stringify({ error: String(error) + (error && error.stack ? "\\n" + error.stack : "") })));`;
     const reply = JSON.parse(await this.step((c) => c.executeAsyncScript(script, [arg ?? null]) as Promise<string>)) as { value?: R; error?: string };
     if (reply.error !== undefined) throw new Error(`in the page: ${reply.error}`);
     return reply.value as R;
