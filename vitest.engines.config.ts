@@ -7,6 +7,8 @@ const shared = {
   include: ["e2e/engines/**/*.test.ts"],
   testTimeout: 90_000,
   hookTimeout: 60_000,
+  // WebdriverIO's driver client logs each connection otherwise
+  env: { WDIO_LOG_LEVEL: "warn" },
 };
 
 export default defineConfig({
