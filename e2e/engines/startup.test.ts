@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../support/app";
-import { ENGINE, button, heading, openBrowser, openPortal, readStorage, seedStorage, shown, textOf } from "./support";
+import { ENGINE, button, heading, openBrowser, openPortal, readStorage, seedStorage, shown, textOf, type Stored } from "./support";
 
 // 2^53 + 1: a number that a JavaScript number cannot hold exactly
 const BIG = 9007199254740993n;
@@ -24,5 +24,23 @@ describe(`start-up in ${ENGINE}`, () => {
     const dialog = { role: "dialog", name: "Link do telebimu" } as const;
     expect(await textOf(tab, { text: /telebim\.html/, within: dialog })).toBe(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${BIG}`);
     expect(await readStorage(tab)).toEqual({ configs, active_id: String(BIG) });
+  });
+
+  it("routing from stored data, which is kept as it was", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    const two = `[${storedRecord(7, "Bieg Nocny")},${storedRecord(BIG, "Bieg Dzienny")}]`;
+    const cases: [string, Stored, string][] = [
+      ["the second of two records active", { configs: two, active_id: String(BIG) }, "Bieg Dzienny"],
+      ["an active id with no record", { configs: two, active_id: "8" }, "Dopingo — konfiguracje"],
+      ["records and no active id", { configs: two }, "Dopingo — konfiguracje"],
+      ["unreadable records", { configs: "[{oops", active_id: "7" }, "Nie można odczytać zapisanych danych"],
+    ];
+    for (const [what, stored, title] of cases) {
+      await seedStorage(tab, portal.url, stored);
+      await tab.goto(`${portal.url}/`);
+      await shown(tab, heading(title));
+      expect(await readStorage(tab), what).toEqual({ configs: stored.configs ?? null, active_id: stored.active_id ?? null });
+    }
   });
 });

@@ -99,13 +99,16 @@ export interface Stored {
 }
 
 /**
- * Writes the app's stored entries before the app starts, from a page of the app's origin that is not
+ * Replaces the app's stored entries before the app starts, from a page of the app's origin that is not
  * the app (the portal's "not found" page), so nothing of the app runs before they are in place.
  */
 export async function seedStorage(tab: Tab, origin: string, entries: Stored): Promise<void> {
-  await tab.goto(`${origin}/nie-ma-takiej-strony`);
+  // under /zapisy/: the app's service worker leaves it to the portal, which answers "not found"
+  await tab.goto(`${origin}/zapisy/nie-ma-takiej-strony`);
+  expect(await tab.run(() => document.body.textContent)).toBe("Nie znaleziono");
   await tab.run(
     (e) => {
+      localStorage.clear();
       if (typeof e.configs === "string") localStorage.setItem("dopingo.configs", e.configs);
       if (typeof e.active_id === "string") localStorage.setItem("dopingo.active_id", e.active_id);
     },

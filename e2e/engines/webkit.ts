@@ -65,7 +65,7 @@ export async function launchWebKit(display: string): Promise<EngineBrowser> {
     });
   } catch (error) {
     driver.kill();
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     throw new Error(`WebKit did not start: ${String(error)}\n${stderr.join("").slice(-2000)}`, { cause: error });
   }
   await client.setTimeouts(0, 30_000, 60_000);
@@ -74,7 +74,7 @@ export async function launchWebKit(display: string): Promise<EngineBrowser> {
     await client.deleteSession().catch(() => undefined);
     driver.kill();
     await new Promise((r) => (driver.exitCode !== null ? r(undefined) : driver.once("exit", r)));
-    await rm(profile, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 }
 
