@@ -17,6 +17,7 @@ import {
   mediaFolder,
   openBrowser,
   openPortal,
+  pageErrors,
   seedStorage,
   shown,
   storedPhotos,
@@ -25,6 +26,7 @@ import {
   toast,
   type Portal,
   type Tab,
+  watchPageErrors,
 } from "./support";
 
 const ID = 4242;
@@ -37,6 +39,7 @@ async function mainScreen(tab: Tab, portal: Portal) {
   await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
   await tab.goto(`${portal.url}/`);
   await shown(tab, heading(NAME));
+  await watchPageErrors(tab);
 }
 
 async function typeNumber(tab: Tab, n: string) {
@@ -71,6 +74,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
     expect(received.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ width: 300, height: 400, type: "jpeg" });
     expect(await exifr.parse(received, { translateValues: false, reviveValues: false })).toMatchObject({ Orientation: 1, DateTimeOriginal: "2026:05:17 10:15:30" });
+    expect(await pageErrors(tab)).toEqual([]);
 
     const screen = await browser.newTab();
     await screen.goto(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${ID}`);

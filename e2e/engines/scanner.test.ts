@@ -2,7 +2,7 @@
 // the ZXing decoder in a worker reads the QR code from the camera feed.
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../support/app";
-import { ENGINE, button, drawJpeg, feedCamera, feedTracks, heading, mediaFile, mediaFolder, openBrowser, openPortal, seedStorage, shown, takePhoto, textOf, toast } from "./support";
+import { ENGINE, button, drawJpeg, feedCamera, feedTracks, heading, mediaFile, mediaFolder, openBrowser, openPortal, pageErrors, seedStorage, shown, takePhoto, textOf, toast, watchPageErrors } from "./support";
 
 const ID = 4242;
 const media = mediaFolder();
@@ -14,6 +14,7 @@ describe(`scanning in ${ENGINE}`, () => {
     await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, "Bieg Testowy")}]`, active_id: String(ID) });
     await tab.goto(`${portal.url}/`);
     await shown(tab, heading("Bieg Testowy"));
+    await watchPageErrors(tab);
     expect(await tab.run(() => "BarcodeDetector" in window)).toBe(false);
     await feedCamera(tab, `https://wyniki.example.pl/zawody?zawody=${ID}&numer=567`);
     const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
@@ -32,5 +33,6 @@ describe(`scanning in ${ENGINE}`, () => {
     await expect.poll(() => feedTracks(tab)).toEqual(["ended"]);
     await tab.click(button("WYŚLIJ"));
     expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 567 (telebim + wyniki)");
+    expect(await pageErrors(tab)).toEqual([]);
   });
 });

@@ -92,6 +92,24 @@ export async function textOf(tab: Tab, query: Query): Promise<string> {
   return (await tab.texts(query))[0]!;
 }
 
+/**
+ * Starts collecting the page's uncaught errors and rejections (from now until it is left); read them
+ * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself.
+ */
+export async function watchPageErrors(tab: Tab): Promise<void> {
+  await tab.run(() => {
+    const w = window as unknown as { __errors?: string[] };
+    if (w.__errors) return;
+    const errors: string[] = (w.__errors = []);
+    window.addEventListener("error", (e) => errors.push(`error: ${e.message}`));
+    window.addEventListener("unhandledrejection", (e) => errors.push(`rejection: ${String(e.reason)}`));
+  });
+}
+
+export function pageErrors(tab: Tab): Promise<string[]> {
+  return tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+}
+
 /** The app's entries in localStorage. */
 export interface Stored {
   configs?: string | null;
