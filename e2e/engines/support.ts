@@ -121,6 +121,13 @@ export interface Stored {
  * the app (the portal's "not found" page), so nothing of the app runs before they are in place.
  */
 export async function seedStorage(tab: Tab, origin: string, entries: Stored): Promise<void> {
+  // Leaving the app while its service worker is still installing (a first visit under load) can end in
+  // a second install that workbox takes for a new version ("Dostępna jest nowa wersja aplikacji"), whose
+  // bar covers the top of the next page: let the install finish first.
+  await tab.run(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration && !registration.active) await navigator.serviceWorker.ready;
+  });
   // under /zapisy/: the app's service worker leaves it to the portal, which answers "not found"
   await tab.goto(`${origin}/zapisy/nie-ma-takiej-strony`);
   expect(await tab.run(() => document.body.textContent)).toBe("Nie znaleziono");
