@@ -47,5 +47,19 @@ export const FIND_SOURCE = findAll.toString();
 /** A script body that gives the texts of the elements for `query` (the first script argument). */
 export const FIND_TEXTS = `return (${FIND_SOURCE})(arguments[0]).map((e) => (e.textContent || "").replace(/\\s+/g, " ").trim());`;
 
-/** A script body that finds the first visible element for `query` (the first script argument) or fails. */
-export const FIND_ONE = `const found = (${FIND_SOURCE})(arguments[0]); if (found.length === 0) throw new Error("no element for " + JSON.stringify(arguments[0])); return found[0];`;
+/** A script body that finds the first visible element for `query` (the first script argument), or null. */
+export const FIND_ONE = `return (${FIND_SOURCE})(arguments[0])[0] || null;`;
+
+/** How long an action waits for its element to be shown (a screen that loads on demand, a dialog opening). */
+const ACTION_WAIT_MS = 10_000;
+
+/** Waits for `find` to give an element, as a user waits to see what they are to tap. */
+export async function waitForElement<T>(query: Query, find: () => Promise<T | null>): Promise<T> {
+  const until = Date.now() + ACTION_WAIT_MS;
+  for (;;) {
+    const found = await find();
+    if (found !== null) return found;
+    if (Date.now() > until) throw new Error(`no element for ${JSON.stringify(query)} within ${ACTION_WAIT_MS / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

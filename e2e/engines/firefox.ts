@@ -1,7 +1,7 @@
 // Firefox through WebDriver BiDi, which firefox-esr speaks itself (no geckodriver): puppeteer-core.
 import { writeFile } from "node:fs/promises";
 import puppeteer, { type Browser, type ElementHandle, type Page } from "puppeteer-core";
-import type { EngineBrowser, Json, Tab } from "./driver";
+import { waitForElement, type EngineBrowser, type Json, type Tab } from "./driver";
 import { findAll, toPage, type Query } from "./find";
 
 const PHONE = { width: 412, height: 850, deviceScaleFactor: 2 };
@@ -66,12 +66,14 @@ class FirefoxTab implements Tab {
     return this.page;
   }
 
-  private async element(query: Query): Promise<ElementHandle<Element>> {
-    const all = await this.page.evaluateHandle(findAll, toPage(query));
-    const element = (await all.getProperty("0")).asElement() as ElementHandle<Element> | null;
-    await all.dispose();
-    if (!element) throw new Error(`no element for ${JSON.stringify(query)}`);
-    return element;
+  /** The element, once it is shown. */
+  private element(query: Query): Promise<ElementHandle<Element>> {
+    return waitForElement(query, async () => {
+      const all = await this.page.evaluateHandle(findAll, toPage(query));
+      const element = (await all.getProperty("0")).asElement() as ElementHandle<Element> | null;
+      await all.dispose();
+      return element;
+    });
   }
 
   async goto(url: string) {

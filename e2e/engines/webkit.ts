@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebDriver, { type Client } from "webdriver";
-import { FIND_ONE, FIND_TEXTS, type EngineBrowser, type Json, type Tab } from "./driver";
+import { FIND_ONE, FIND_TEXTS, waitForElement, type EngineBrowser, type Json, type Tab } from "./driver";
 import { toPage, type Query } from "./find";
 
 const HOST = join(import.meta.dirname, "webkit-host.py");
@@ -127,9 +127,11 @@ class WebKitTab implements Tab {
     return this.browser.in(this.handle, fn);
   }
 
-  private async element(client: Client, query: Query): Promise<string> {
-    const found = (await client.executeScript(FIND_ONE, [toPage(query) as object])) as Record<string, string>;
-    return found[ELEMENT]!;
+  /** The element's reference, once it is shown (the waiting does not hold up the other tabs). */
+  private element(query: Query): Promise<string> {
+    return waitForElement(query, () =>
+      this.step(async (c) => ((await c.executeScript(FIND_ONE, [toPage(query) as object])) as Record<string, string> | null)?.[ELEMENT] ?? null),
+    );
   }
 
   goto(url: string) {
@@ -156,13 +158,14 @@ class WebKitTab implements Tab {
     return this.step((c) => c.executeScript(FIND_TEXTS, [toPage(query) as object]) as Promise<string[]>);
   }
 
-  click(query: Query) {
-    return this.step(async (c) => c.elementClick(await this.element(c, query)));
+  async click(query: Query) {
+    const id = await this.element(query);
+    await this.step((c) => c.elementClick(id));
   }
 
-  fill(query: Query, text: string) {
-    return this.step(async (c) => {
-      const id = await this.element(c, query);
+  async fill(query: Query, text: string) {
+    const id = await this.element(query);
+    await this.step(async (c) => {
       // as a user would: select what is there and type over it (Backspace first, for an empty text)
       await c.elementClick(id);
       await c.executeScript("arguments[0].select()", [{ [ELEMENT]: id }]);
@@ -170,8 +173,9 @@ class WebKitTab implements Tab {
     });
   }
 
-  pressEnter(query: Query) {
-    return this.step(async (c) => c.elementSendKeys(await this.element(c, query), "\uE007"));
+  async pressEnter(query: Query) {
+    const id = await this.element(query);
+    await this.step((c) => c.elementSendKeys(id, "\uE007"));
   }
 
   setInputFile(css: string, path: string) {
