@@ -1,4 +1,7 @@
 import { execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { TestProject } from "vitest/node";
 import { firefoxPath } from "./firefox";
 import { WEBKIT_PYTHON } from "./webkit";
@@ -9,6 +12,8 @@ declare module "vitest" {
     display: string;
     /** The engine of the project ("webkit", "firefox"). */
     engine: string;
+    /** A folder for the browsers' profiles, removed after the run (a browser's helper processes may write a little after it closed). */
+    profiles: string;
   }
 }
 
@@ -41,7 +46,10 @@ export default async function setup(project: TestProject) {
     setTimeout(() => reject(new Error("Xvfb did not start within 10 s")), 10_000).unref();
   });
   project.provide("display", display);
+  const profiles = mkdtempSync(join(tmpdir(), "dopingo-engines-profiles-"));
+  project.provide("profiles", profiles);
   return () => {
     xvfb.kill();
+    rmSync(profiles, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 }

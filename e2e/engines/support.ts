@@ -1,9 +1,9 @@
 // What every cross-engine test uses: the engine of its project, a fresh browser per test, waiting,
 // the app's stored entries, and the phone's camera screen.
+import { mkdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { mkdirSync } from "node:fs";
 import { afterAll, expect, inject, it, onTestFinished } from "vitest";
 import { qrModules } from "../capture/media";
 import { startAppPortal } from "../support/app";
@@ -14,14 +14,17 @@ import { launchWebKit } from "./webkit";
 
 export type { Tab } from "./driver";
 
+const ENGINES = { webkit: "WebKit", firefox: "Firefox" } as const;
+
 /** The engine this test file runs in (one project per engine). */
-export const ENGINE = inject("engine") === "webkit" ? "WebKit" : "Firefox";
+export const ENGINE = ENGINES[inject("engine") as keyof typeof ENGINES];
+if (!ENGINE) throw new Error("run the cross-engine tests with their own configuration: vitest run -c vitest.engines.config.ts");
 
 /**
  * What an engine cannot do here, each with the reason: a test of it is skipped in that engine under
  * a name that says so (and the README's support table says so too).
  */
-const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle" | "serviceWorker", string>>> = {
+const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle", string>>> = {
   WebKit: {
     syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
   },
@@ -29,7 +32,7 @@ const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle" | "service
 };
 
 /** `it`, or a skipped test that names the engine's limit, when the engine has that limit. */
-export function itUnless(limit: keyof (typeof LIMITS)["WebKit"], name: string, body: () => Promise<void>) {
+export function itUnless(limit: "syncAccessHandle", name: string, body: () => Promise<void>) {
   const why = LIMITS[ENGINE][limit];
   if (why) it.skip(`${name} — cannot run in ${ENGINE}: ${why}`, body);
   else it(name, body);
@@ -37,7 +40,7 @@ export function itUnless(limit: keyof (typeof LIMITS)["WebKit"], name: string, b
 
 /** A browser of this file's engine with a fresh profile, closed when the test ends. */
 export async function openBrowser(): Promise<EngineBrowser> {
-  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display")) : await launchFirefox();
+  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : await launchFirefox();
   onTestFinished(async ({ task }) => {
     // a failed test leaves a picture of its first tab in .local/engines-failures/
     if (task.result?.state === "fail") {
@@ -73,13 +76,8 @@ export function mediaFolder(): () => string {
 const WAIT = { timeout: 15_000, interval: 100 };
 
 /** Waits until an element for `query` is shown. */
-export async function shown(tab: Tab, query: Query, timeout = WAIT.timeout): Promise<void> {
-  await expect.poll(() => tab.texts(query).then((t) => t.length > 0), { ...WAIT, timeout, message: `waiting for ${JSON.stringify(query)}` }).toBe(true);
-}
-
-/** Waits until no element for `query` is shown. */
-export async function gone(tab: Tab, query: Query): Promise<void> {
-  await expect.poll(() => tab.texts(query).then((t) => t.length), { ...WAIT, message: `waiting for ${JSON.stringify(query)} to go` }).toBe(0);
+export async function shown(tab: Tab, query: Query): Promise<void> {
+  await expect.poll(() => tab.texts(query).then((t) => t.length > 0), { ...WAIT, message: `waiting for ${JSON.stringify(query)}` }).toBe(true);
 }
 
 export const heading = (name: TextMatch): Query => ({ role: "heading", name });

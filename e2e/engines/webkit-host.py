@@ -18,6 +18,8 @@ args, _ = parser.parse_known_args()
 manager = WebKit2.WebsiteDataManager(base_data_directory=args.data_dir, base_cache_directory=args.data_dir + "/cache")
 context = WebKit2.WebContext(website_data_manager=manager)
 context.set_automation_allowed(True)
+# no HTTP disk cache: every test starts from a fresh profile anyway
+context.set_cache_model(WebKit2.CacheModel.DOCUMENT_VIEWER)
 
 settings = WebKit2.Settings()
 wanted = {name.strip().lower() for name in args.features.split(",") if name.strip()}

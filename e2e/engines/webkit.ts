@@ -3,7 +3,6 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import WebDriver, { type Client } from "webdriver";
 import { FIND_ONE, FIND_TEXTS, waitForElement, type EngineBrowser, type Json, type Tab } from "./driver";
@@ -43,8 +42,8 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
 }
 
 /** Starts WebKitWebDriver and a browser session with a fresh profile of its own. */
-export async function launchWebKit(display: string): Promise<EngineBrowser> {
-  const profile = await mkdtemp(join(tmpdir(), "dopingo-webkit-"));
+export async function launchWebKit(display: string, profiles: string): Promise<EngineBrowser> {
+  const profile = await mkdtemp(join(profiles, "webkit-"));
   const port = await freePort();
   const driver = spawn("WebKitWebDriver", [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
   const stderr: string[] = [];
@@ -65,7 +64,7 @@ export async function launchWebKit(display: string): Promise<EngineBrowser> {
     });
   } catch (error) {
     driver.kill();
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
     throw new Error(`WebKit did not start: ${String(error)}\n${stderr.join("").slice(-2000)}`, { cause: error });
   }
   await client.setTimeouts(0, 30_000, 60_000);
@@ -74,7 +73,8 @@ export async function launchWebKit(display: string): Promise<EngineBrowser> {
     await client.deleteSession().catch(() => undefined);
     driver.kill();
     await new Promise((r) => (driver.exitCode !== null ? r(undefined) : driver.once("exit", r)));
-    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    // what WebKit's helper processes still write after this is removed with the run's profiles folder
+    await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
   });
 }
 
