@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     globalSetup: ["e2e/support/globalSetup.ts", "e2e/engines/globalSetup.ts"],
     fileParallelism: true,
+    // every test by name, so that what an engine skips, and why, shows in the log
+    reporters: ["verbose"],
     maxWorkers: 4,
     projects: ["webkit", "firefox"].map((engine) => ({ test: { ...shared, name: engine, provide: { engine } } })),
   },
