@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
+import { describe, it } from "vitest";
+import { expectRoundTrip, photoFilesRoundTrip } from "./wire/photoFilesCheck";
 import { withHarness } from "./wire/withHarness";
 
 // The photo files through their real implementation: the Origin Private File System.
@@ -21,33 +22,7 @@ describe.each([
 ])("photo files %s", (_, withoutMainThreadWrites) => {
   it("save, read back, size, and removal of old photos only", async () => {
     const page = await harness(withoutMainThreadWrites);
-    const result = await page.evaluate(async () => {
-      const files = window.photoFiles;
-      await files.prepare();
-      const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
-      const a = await files.save(new Blob([bytes]), "jpg");
-      const b = await files.save(new Blob([new Uint8Array([1, 2, 3])]), "png");
-      const back = new Uint8Array(await (await files.file(a)).arrayBuffer());
-      const same = back.length === bytes.length && back.every((v, i) => v === bytes[i]);
-      const sizes = [await files.size(a), await files.size(b)];
-      const removedNone = await files.removeOlderThan(Date.now() - 60_000);
-      const removedAll = await files.removeOlderThan(Date.now() + 60_000);
-      const missing = await files.size(a).then(
-        () => "still there",
-        (e: Error) => e.message,
-      );
-      const escape = await files.file("photos/../secret").then(
-        () => "opened",
-        (e: Error) => e.message,
-      );
-      return { a, b, same, sizes, removedNone, removedAll, missing, escape };
-    });
-    expect(result.a).toMatch(/^photos\/\d{8}-\d{6}-\d{3}(-\d+)?\.jpg$/);
-    expect(result.b).toMatch(/\.png$/);
-    expect(result.a).not.toBe(result.b);
-    expect(result).toMatchObject({ same: true, sizes: [3 * 1024 * 1024, 3], removedNone: 0, removedAll: 2 });
-    expect(result.missing).toMatch(/^Nie można odczytać pliku zdjęcia photos\//);
-    expect(result.escape).toMatch(/^Nie można odczytać pliku zdjęcia/);
+    expectRoundTrip(await page.evaluate(photoFilesRoundTrip));
     await page.context().close();
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppCamera, FakeCamera, WebCamera, originalExtension, storePhoto, type CameraPageResult, type CameraView, type CaptureRequest } from "./camera";
+import { AppCamera, FakeCamera, WebCamera, opensCameraOnlyWithinTap, originalExtension, storePhoto, type CameraPageResult, type CameraView, type CaptureRequest } from "./camera";
 import { cameraChoices } from "./cameraChoices";
 import { FakeLiveCamera, FakeLiveStream, liveCamera, type Shot } from "./liveCamera";
 import { MemoryPhotoFiles, photos } from "./photos";
@@ -85,6 +85,29 @@ describe("camera capture request in the browser", () => {
     Object.defineProperty(navigator, "userActivation", { value: { isActive, hasBeenActive: true }, configurable: true });
     expect(new WebCamera().needsTap()).toBe(needed);
     Reflect.deleteProperty(navigator, "userActivation");
+  });
+
+  it("WebKit opens the camera only within a tap: outside one a new tap is needed, whatever the activation says", () => {
+    Object.defineProperty(navigator, "userActivation", { value: { isActive: true, hasBeenActive: true }, configurable: true });
+    const agent = vi.spyOn(navigator, "userAgent", "get");
+    try {
+      agent.mockReturnValue("Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/18.5 Mobile/15E148 Safari/604.1");
+      expect(new WebCamera().needsTap()).toBe(true);
+      agent.mockReturnValue("Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Mobile Safari/537.36");
+      expect(new WebCamera().needsTap()).toBe(false);
+    } finally {
+      agent.mockRestore();
+      Reflect.deleteProperty(navigator, "userActivation");
+    }
+  });
+
+  it.each([
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 18_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) CriOS/138.0 Mobile/15E148 Safari/604.1", true],
+    ["Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/60.5 Safari/605.1.15", true],
+    ["Mozilla/5.0 (Linux; Android 14) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/138.0.0.0 Mobile Safari/537.36", false],
+    ["Mozilla/5.0 (Android 14; Mobile; rv:140.0) Gecko/140.0 Firefox/140.0", false],
+  ])("opens the camera only within a tap: %s → %s", (agent, expected) => {
+    expect(opensCameraOnlyWithinTap(agent)).toBe(expected);
   });
 });
 

@@ -101,6 +101,28 @@ export async function storePhoto(file: File, reencode: (photo: Blob) => Promise<
 /** The re-encoder of every camera of the app. */
 const reencoder = new Reencoder();
 
+/**
+ * Whether the browser opens the camera screen only while it is handling the user's tap itself. WebKit
+ * (Safari, and every browser on an iPhone) does: a tap that navigator.userActivation still counts as
+ * active a moment later is not enough there, and the request then opens nothing at all. WebKit's user
+ * agent names AppleWebKit 605 (frozen there); Chromium's stays at 537.
+ */
+export function opensCameraOnlyWithinTap(userAgent: string = navigator.userAgent): boolean {
+  const version = /AppleWebKit\/(\d+)/.exec(userAgent);
+  return version !== null && Number(version[1]) >= 600;
+}
+
+/** Whether the current task is handling a user's tap: noted before the page's own handlers run, cleared after the task. */
+let handlingTap = false;
+if (typeof window !== "undefined") {
+  const mark = (event: Event) => {
+    if (!event.isTrusted || handlingTap) return;
+    handlingTap = true;
+    setTimeout(() => (handlingTap = false), 0);
+  };
+  for (const type of ["click", "keydown", "keyup", "pointerup", "mouseup", "touchend"]) window.addEventListener(type, mark, { capture: true });
+}
+
 /** The phone's camera screen through a file input that asks for the rear camera. */
 export class WebCamera implements Camera {
   private unanswered: (() => void) | null = null;
@@ -108,6 +130,7 @@ export class WebCamera implements Camera {
   constructor(private readonly reencode: (photo: Blob) => Promise<Blob | null> = (photo) => reencoder.run(photo, { longEdge: longEdgeOf(cameraChoices.current()) })) {}
 
   needsTap(): boolean {
+    if (opensCameraOnlyWithinTap()) return !handlingTap;
     const activation = navigator.userActivation;
     return activation ? !activation.isActive : false;
   }

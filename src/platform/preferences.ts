@@ -122,7 +122,8 @@ export class WebPreferences implements Preferences {
     if (storage.getItem(probe) !== "1") throw new Error("localStorage does not keep what is written");
     storage.removeItem(probe);
     // Ask the browser not to evict the app's data under storage pressure; a refusal is not an error.
-    await navigator.storage?.persist?.();
+    // Not awaited: Firefox answers only when the user has answered its prompt, and start-up must not wait for that.
+    void navigator.storage?.persist?.().catch(() => undefined);
   }
 }
 

@@ -1,0 +1,108 @@
+// A photo from the camera screen to the big screen: a typed number, the preview with its orientation
+// check, the send, what the portal received byte for byte, and a send that fails and is retried.
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
+import exifr from "exifr";
+import { imageDimensionsFromData } from "image-dimensions";
+import { describe, expect, inject, it } from "vitest";
+import { readPhotos, startPortal } from "../../portal/src/app.ts";
+import { jpegWithExif } from "../../testing/capture/media";
+import { storedRecord } from "../../testing/storage";
+import {
+  ENGINE,
+  button,
+  drawJpeg,
+  heading,
+  mediaFile,
+  mediaFolder,
+  openBrowser,
+  openPortal,
+  pageErrors,
+  seedStorage,
+  shown,
+  storedPhotos,
+  takePhoto,
+  textOf,
+  toast,
+  type Portal,
+  type Tab,
+  watchPageErrors,
+} from "./support";
+
+const ID = 4242;
+const NAME = "Bieg Testowy";
+const media = mediaFolder();
+const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO|Wysyłanie…)$/);
+
+/** The app on its main screen for the test event. */
+async function mainScreen(tab: Tab, portal: Portal) {
+  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
+  await tab.goto(`${portal.url}/`);
+  await shown(tab, heading(NAME));
+  await watchPageErrors(tab);
+}
+
+async function typeNumber(tab: Tab, n: string) {
+  await tab.click(button("WPISZ NUMER"));
+  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
+  await tab.click(button("Dalej"));
+}
+
+describe(`capture and sending in ${ENGINE}`, () => {
+  it("a typed number and a photo turned by its EXIF: the portrait warning, the send, the bytes the portal got, and the big screen", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    await mainScreen(tab, portal);
+    // landscape pixels that the camera marked as turned a quarter (Orientation 6): a portrait photo
+    const photo = jpegWithExif(await drawJpeg(tab, 400, 300), { orientation: 6, dateTimeOriginal: "2026:05:17 10:15:30" });
+    await takePhoto(tab, await mediaFile(media(), "IMG_0001.jpg", photo), () => typeNumber(tab, "00042"));
+
+    await shown(tab, heading("Numer 42"));
+    await shown(tab, { text: /^Zdjęcie PIONOWE — na telebimie 4:3 będą czarne pasy\./ });
+    await expect.poll(() => tab.texts(sendButton)).toEqual(["WYŚLIJ MIMO TO"]);
+    await tab.click(sendButton);
+    expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 42 (telebim + wyniki)");
+    await shown(tab, heading(NAME));
+    expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 1");
+
+    // the portal holds exactly the file the app stored, upright, with the camera's EXIF date
+    const [sent] = readPhotos(portal.dataDir, ID);
+    expect(sent).toMatchObject({ numer: 42n });
+    const received = await readFile(join(portal.dataDir, "zdjecia", `${sent!.id}.${sent!.ext}`));
+    const stored = await storedPhotos(tab);
+    expect(stored).toHaveLength(1);
+    expect(received.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
+    expect(imageDimensionsFromData(received)).toMatchObject({ width: 300, height: 400, type: "jpeg" });
+    expect(await exifr.parse(received, { translateValues: false, reviveValues: false })).toMatchObject({ Orientation: 1, DateTimeOriginal: "2026:05:17 10:15:30" });
+    expect(await pageErrors(tab)).toEqual([]);
+
+    const screen = await browser.newTab();
+    await screen.goto(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${ID}`);
+    const onScreen = { role: "img", name: "Zdjęcie zawodnika nr 42" } as const;
+    await shown(screen, onScreen);
+    await expect.poll(() => screen.run(() => (document.querySelector('img[alt="Zdjęcie zawodnika nr 42"]') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBe(300);
+  });
+
+  it("the portal down: the error panel; the portal back: the retry succeeds", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    await mainScreen(tab, portal);
+    await takePhoto(tab, await mediaFile(media(), "IMG_0002.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "99"));
+    await shown(tab, heading("Numer 99"));
+    await expect.poll(() => tab.texts(sendButton)).toEqual(["WYŚLIJ"]);
+    await portal.close();
+    await tab.click(sendButton);
+    expect(await textOf(tab, { role: "alert" })).toContain("Brak połączenia z serwerem");
+    expect(await tab.texts(sendButton)).toEqual(["WYŚLIJ"]);
+
+    const back = await startPortal({ port: portal.port, dataDir: portal.dataDir, distDir: inject("distDir") });
+    try {
+      await tab.click(sendButton);
+      expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 99 (telebim + wyniki)");
+      expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 1");
+      expect(readPhotos(back.dataDir, ID).map((p) => p.numer)).toEqual([99n]);
+    } finally {
+      await back.close();
+    }
+  });
+});

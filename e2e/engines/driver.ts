@@ -1,0 +1,65 @@
+// The thin layer between a test and an engine's driver: one test body runs in every engine.
+import { findAll, type Query } from "./find";
+
+export type EngineName = "WebKit" | "Firefox";
+
+/** A running browser of one engine, with its own fresh profile. */
+export interface EngineBrowser {
+  readonly engine: EngineName;
+  /** The engine's version as the driver reports it, e.g. "WebKitGTK 2.50.6". */
+  readonly version: string;
+  /** The first tab. */
+  readonly tab: Tab;
+  /** Opens another tab of the same browser (same profile and storage). */
+  newTab(): Promise<Tab>;
+  close(): Promise<void>;
+}
+
+/** Values that cross between the test and the page. */
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
+
+export interface Tab {
+  goto(url: string): Promise<void>;
+  reload(): Promise<void>;
+  url(): Promise<string>;
+  /**
+   * Runs `fn` in the page with `arg` and resolves with what it returns (awaited). `fn` is sent as its
+   * source text: it must not use anything from the test's scope.
+   */
+  run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** The texts of the elements that `query` names (white space collapsed); an empty list when there are none. */
+  texts(query: Query): Promise<string[]>;
+  /** A real click at the element's centre: a user's tap, which the browser counts as a user activation. */
+  click(query: Query): Promise<void>;
+  /** Replaces the text of a field, typing it key by key. */
+  fill(query: Query, text: string): Promise<void>;
+  /** Presses Enter in a field. */
+  pressEnter(query: Query): Promise<void>;
+  /** Gives the file at `path` to the file input that `css` names (as a user choosing it). */
+  setInputFile(css: string, path: string): Promise<void>;
+  screenshot(file: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The page-side source that finds an element for a query. */
+export const FIND_SOURCE = findAll.toString();
+
+/** A script body that gives the texts of the elements for `query` (the first script argument). */
+export const FIND_TEXTS = `return (${FIND_SOURCE})(arguments[0]).map((e) => (e.textContent || "").replace(/\\s+/g, " ").trim());`;
+
+/** A script body that finds the first visible element for `query` (the first script argument), or null. */
+export const FIND_ONE = `return (${FIND_SOURCE})(arguments[0])[0] || null;`;
+
+/** How long an action waits for its element to be shown (a screen that loads on demand, a dialog opening). */
+const ACTION_WAIT_MS = 10_000;
+
+/** Waits for `find` to give an element, as a user waits to see what they are to tap. */
+export async function waitForElement<T>(query: Query, find: () => Promise<T | null>): Promise<T> {
+  const until = Date.now() + ACTION_WAIT_MS;
+  for (;;) {
+    const found = await find();
+    if (found !== null) return found;
+    if (Date.now() > until) throw new Error(`no element for ${JSON.stringify(query)} within ${ACTION_WAIT_MS / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

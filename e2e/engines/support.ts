@@ -1,0 +1,275 @@
+// What every cross-engine test uses: the engine of its project, a fresh browser per test, waiting,
+// the app's stored entries, and the phone's camera screen.
+import { mkdirSync } from "node:fs";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, inject, it, onTestFinished } from "vitest";
+import { qrModules } from "../../testing/capture/media";
+import { startAppPortal } from "../support/app";
+import type { EngineBrowser, Tab } from "./driver";
+import type { Query, TextMatch } from "./find";
+import { launchFirefox } from "./firefox";
+import { launchWebKit } from "./webkit";
+
+export type { Tab } from "./driver";
+
+const ENGINES = { webkit: "WebKit", firefox: "Firefox" } as const;
+
+/** The engine this test file runs in (one project per engine). */
+export const ENGINE = ENGINES[inject("engine") as keyof typeof ENGINES];
+if (!ENGINE) throw new Error("run the cross-engine tests with their own configuration: vitest run -c vitest.engines.config.ts");
+
+/**
+ * What an engine cannot do here, each with the reason: a test of it is skipped in that engine under
+ * a name that says so (and the README's support table says so too).
+ */
+const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle", string>>> = {
+  WebKit: {
+    syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
+  },
+  Firefox: {},
+};
+
+/** `it`, or a skipped test that names the engine's limit, when the engine has that limit. */
+export function itUnless(limit: "syncAccessHandle", name: string, body: () => Promise<void>) {
+  const why = LIMITS[ENGINE][limit];
+  if (why) it.skip(`${name} — cannot run in ${ENGINE}: ${why}`, body);
+  else it(name, body);
+}
+
+/** A browser of this file's engine with a fresh profile, closed when the test ends. */
+export async function openBrowser(): Promise<EngineBrowser> {
+  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : await launchFirefox();
+  onTestFinished(async ({ task }) => {
+    // a failed test leaves a picture of its first tab in .local/engines-failures/
+    if (task.result?.state === "fail") {
+      const dir = join(import.meta.dirname, "../../.local/engines-failures");
+      mkdirSync(dir, { recursive: true });
+      await browser.tab.screenshot(join(dir, `${ENGINE}-${task.name.replace(/[^\p{L}\d]+/gu, "-").slice(0, 80)}.png`)).catch(() => undefined);
+    }
+    await browser.close();
+  });
+  return browser;
+}
+
+export type Portal = Awaited<ReturnType<typeof startAppPortal>>;
+
+/** A reference portal serving the test build of the app, closed when the test ends (or replaced by a restart). */
+export async function openPortal(overrides: Parameters<typeof startAppPortal>[0] = {}): Promise<Portal> {
+  const portal = await startAppPortal(overrides);
+  onTestFinished(() => portal.close());
+  return portal;
+}
+
+/** A folder for a test file's media, removed after its tests. */
+export function mediaFolder(): () => string {
+  let dir = "";
+  const ready = mkdtemp(join(tmpdir(), "dopingo-engines-")).then((d) => (dir = d));
+  afterAll(async () => {
+    await ready;
+    await rm(dir, { recursive: true, force: true });
+  });
+  return () => dir;
+}
+
+const WAIT = { timeout: 15_000, interval: 100 };
+
+/** Waits until an element for `query` is shown. */
+export async function shown(tab: Tab, query: Query): Promise<void> {
+  await expect.poll(() => tab.texts(query).then((t) => t.length > 0), { ...WAIT, message: `waiting for ${JSON.stringify(query)}` }).toBe(true);
+}
+
+export const heading = (name: TextMatch): Query => ({ role: "heading", name });
+export const button = (name: TextMatch, within?: Query): Query => ({ role: "button", name, within });
+export const toast = (text: TextMatch): Query => ({ text, within: { role: "status" } });
+
+/** The text of the first element for `query`, once one is shown. */
+export async function textOf(tab: Tab, query: Query): Promise<string> {
+  await shown(tab, query);
+  return (await tab.texts(query))[0]!;
+}
+
+/**
+ * Starts collecting the page's uncaught errors and rejections (from now until it is left); read them
+ * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself.
+ */
+export async function watchPageErrors(tab: Tab): Promise<void> {
+  await tab.run(() => {
+    const w = window as unknown as { __errors?: string[] };
+    if (w.__errors) return;
+    const errors: string[] = (w.__errors = []);
+    window.addEventListener("error", (e) => errors.push(`error: ${e.message}`));
+    window.addEventListener("unhandledrejection", (e) => errors.push(`rejection: ${String(e.reason)}`));
+  });
+}
+
+export function pageErrors(tab: Tab): Promise<string[]> {
+  return tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+}
+
+/** The app's entries in localStorage. */
+export interface Stored {
+  configs?: string | null;
+  active_id?: string | null;
+}
+
+/**
+ * Replaces the app's stored entries before the app starts, from a page of the app's origin that is not
+ * the app (the portal's "not found" page), so nothing of the app runs before they are in place.
+ */
+export async function seedStorage(tab: Tab, origin: string, entries: Stored): Promise<void> {
+  // Leaving the app while its service worker is still installing (a first visit under load) can end in
+  // a second install that workbox takes for a new version ("Dostępna jest nowa wersja aplikacji"), whose
+  // bar covers the top of the next page: let the install finish first.
+  await tab.run(async () => {
+    const registration = await navigator.serviceWorker?.getRegistration().catch(() => undefined);
+    if (registration && !registration.active) await navigator.serviceWorker.ready;
+  });
+  // under /zapisy/: the app's service worker leaves it to the portal, which answers "not found"
+  await tab.goto(`${origin}/zapisy/nie-ma-takiej-strony`);
+  expect(await tab.run(() => document.body.textContent)).toBe("Nie znaleziono");
+  await tab.run(
+    (e) => {
+      localStorage.clear();
+      if (typeof e.configs === "string") localStorage.setItem("dopingo.configs", e.configs);
+      if (typeof e.active_id === "string") localStorage.setItem("dopingo.active_id", e.active_id);
+    },
+    { ...entries },
+  );
+}
+
+export function readStorage(tab: Tab): Promise<Stored> {
+  return tab.run(() => ({ configs: localStorage.getItem("dopingo.configs"), active_id: localStorage.getItem("dopingo.active_id") }));
+}
+
+/**
+ * Stands in for the phone's own camera screen. The app opens it by clicking a file input; under
+ * automation both engines answer every file chooser at once with "cancel", where a phone would keep
+ * its camera screen open until the user shoots. This keeps the screen "open": the automation's
+ * cancel of a chooser that the browser did open is kept from the app, and recorded, so that a test
+ * can tell that the browser agreed to open it (it does so only within a user's tap).
+ */
+async function holdCameraScreen(tab: Tab): Promise<void> {
+  await tab.run(() => {
+    const w = window as unknown as { __camera?: { opened: number; asked: (boolean | null)[] } };
+    if (w.__camera) return;
+    const camera = (w.__camera = { opened: 0, asked: [] as (boolean | null)[] });
+    const click = HTMLInputElement.prototype.click;
+    HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+      if (this.type === "file") {
+        this.setAttribute("data-camera", "asked");
+        camera.asked.push(navigator.userActivation?.isActive ?? null);
+      }
+      click.call(this);
+    };
+    window.addEventListener(
+      "cancel",
+      (event) => {
+        const input = event.target;
+        if (input instanceof HTMLInputElement && input.getAttribute("data-camera") === "asked") {
+          event.stopImmediatePropagation();
+          input.setAttribute("data-camera", "open");
+          camera.opened++;
+        }
+      },
+      true,
+    );
+  });
+}
+
+/** Runs `start` (the user's taps that ask for a photo) and gives `file` to the camera screen it opens. */
+export async function takePhoto(tab: Tab, file: string, start: () => Promise<void>): Promise<void> {
+  await holdCameraScreen(tab);
+  await start();
+  // the browser opened its file chooser: it agreed that the request came from a user's tap
+  await expect.poll(() => tab.texts({ css: 'input[type="file"][data-camera="open"]' }).then((t) => t.length), { ...WAIT, message: "the camera screen did not open" }).toBe(1);
+  await tab.setInputFile('input[type="file"][data-camera="open"]', file);
+}
+
+/**
+ * The camera feed for the scanner: `getUserMedia` gives a canvas stream with the QR code of `text`
+ * drawn on white (redrawn every 100 ms, so that frames keep coming). Every stream given is kept in
+ * `window.__feeds`, so that a test can see that its tracks were stopped.
+ */
+export async function feedCamera(tab: Tab, text: string): Promise<void> {
+  await tab.run(
+    ({ modules }) => {
+      const w = window as unknown as { __feeds?: MediaStream[] };
+      w.__feeds = [];
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [640, 480];
+      const c = canvas.getContext("2d")!;
+      const n = modules.length;
+      const scale = Math.floor((480 * 0.6) / n);
+      const [left, top] = [Math.floor((640 - n * scale) / 2), Math.floor((480 - n * scale) / 2)];
+      const draw = () => {
+        c.fillStyle = "#fff";
+        c.fillRect(0, 0, 640, 480);
+        c.fillStyle = "#000";
+        modules.forEach((row, y) => row.forEach((dark, x) => dark && c.fillRect(left + x * scale, top + y * scale, scale, scale)));
+      };
+      draw();
+      setInterval(draw, 100);
+      // on the prototype: WebKit may hand out a new navigator.mediaDevices object later
+      MediaDevices.prototype.getUserMedia = async () => {
+        const stream = canvas.captureStream(10);
+        w.__feeds!.push(stream);
+        return stream;
+      };
+    },
+    { modules: qrModules(text) },
+  );
+}
+
+/** The states of the tracks of every camera feed given so far ("live", "ended"). */
+export function feedTracks(tab: Tab): Promise<string[]> {
+  return tab.run(() => ((window as unknown as { __feeds?: MediaStream[] }).__feeds ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)));
+}
+
+/** A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue. */
+export async function drawJpeg(tab: Tab, width: number, height: number): Promise<Buffer> {
+  const base64 = await tab.run(
+    async ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      canvas.width = w!;
+      canvas.height = h!;
+      const c = canvas.getContext("2d")!;
+      c.fillStyle = "#e00000";
+      c.fillRect(0, 0, w!, h! / 2);
+      c.fillStyle = "#0000e0";
+      c.fillRect(0, h! / 2, w!, h! / 2);
+      const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no JPEG"))), "image/jpeg", 0.95));
+      const url = await new Promise<string>((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(reader.result as string);
+        reader.readAsDataURL(blob);
+      });
+      return url.slice(url.indexOf(",") + 1);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, "base64");
+}
+
+/** Writes `bytes` to a file in `dir` and gives its path. */
+export async function mediaFile(dir: string, name: string, bytes: Uint8Array): Promise<string> {
+  const path = join(dir, name);
+  await writeFile(path, bytes);
+  return path;
+}
+
+/** The files under "photos/" in the page's Origin Private File System, with their bytes (base64). */
+export function storedPhotos(tab: Tab): Promise<{ name: string; base64: string }[]> {
+  return tab.run(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos");
+    const out: { name: string; base64: string }[] = [];
+    for await (const [name, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      out.push({ name, base64: btoa(binary) });
+    }
+    return out;
+  });
+}

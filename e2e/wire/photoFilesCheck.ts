@@ -1,0 +1,36 @@
+import { expect } from "vitest";
+
+// One round of the photo files through their real implementation, run inside the harness page (it is
+// sent there as its source text, so it uses nothing from the test's scope): save, read back, size, and
+// removal of old photos only.
+export async function photoFilesRoundTrip() {
+  const files = window.photoFiles;
+  await files.prepare();
+  const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => (i * 7) & 0xff);
+  const a = await files.save(new Blob([bytes]), "jpg");
+  const b = await files.save(new Blob([new Uint8Array([1, 2, 3])]), "png");
+  const back = new Uint8Array(await (await files.file(a)).arrayBuffer());
+  const same = back.length === bytes.length && back.every((v, i) => v === bytes[i]);
+  const sizes = [await files.size(a), await files.size(b)];
+  const removedNone = await files.removeOlderThan(Date.now() - 60_000);
+  const removedAll = await files.removeOlderThan(Date.now() + 60_000);
+  const missing = await files.size(a).then(
+    () => "still there",
+    (e: Error) => e.message,
+  );
+  const escape = await files.file("photos/../secret").then(
+    () => "opened",
+    (e: Error) => e.message,
+  );
+  return { a, b, same, sizes, removedNone, removedAll, missing, escape };
+}
+
+/** What a round gives when the photo files work. */
+export function expectRoundTrip(result: Awaited<ReturnType<typeof photoFilesRoundTrip>>) {
+  expect(result.a).toMatch(/^photos\/\d{8}-\d{6}-\d{3}(-\d+)?\.jpg$/);
+  expect(result.b).toMatch(/\.png$/);
+  expect(result.a).not.toBe(result.b);
+  expect(result).toMatchObject({ same: true, sizes: [3 * 1024 * 1024, 3], removedNone: 0, removedAll: 2 });
+  expect(result.missing).toMatch(/^Nie można odczytać pliku zdjęcia photos\//);
+  expect(result.escape).toMatch(/^Nie można odczytać pliku zdjęcia/);
+}
