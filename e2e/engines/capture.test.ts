@@ -1,5 +1,6 @@
-// A photo from the camera screen to the big screen: a typed number, the preview with its orientation
-// check, the send, what the portal received byte for byte, and a send that fails and is retried.
+// A photo from the phone's camera screen (the file input, chosen in the camera dialog) to the big
+// screen: a typed number, the preview with its orientation check, the send, what the portal received
+// byte for byte, and a send that fails and is retried.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import exifr from "exifr";
@@ -25,6 +26,7 @@ import {
   textOf,
   toast,
   type Portal,
+  type Stored,
   type Tab,
   watchPageErrors,
 } from "./support";
@@ -35,8 +37,8 @@ const media = mediaFolder();
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO|Wysyłanie…)$/);
 
 /** The app on its main screen for the test event. */
-async function mainScreen(tab: Tab, portal: Portal) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
+async function mainScreen(tab: Tab, portal: Portal, seed: Stored = {}) {
+  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID), ...seed });
   await tab.goto(`${portal.url}/`);
   await shown(tab, heading(NAME));
   await watchPageErrors(tab);
@@ -53,6 +55,11 @@ describe(`capture and sending in ${ENGINE}`, () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await mainScreen(tab, portal);
+    // the phone's camera, chosen as a user chooses it
+    await tab.click(button("Aparat"));
+    await tab.click({ role: "radio", name: "Aparat systemowy", within: { role: "dialog", name: "Aparat" } });
+    await tab.click(button("Zamknij", { role: "dialog", name: "Aparat" }));
+    expect(await tab.run(() => localStorage.getItem("dopingo.camera"))).toBe("system");
     // landscape pixels that the camera marked as turned a quarter (Orientation 6): a portrait photo
     const photo = jpegWithExif(await drawJpeg(tab, 400, 300), { orientation: 6, dateTimeOriginal: "2026:05:17 10:15:30" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0001.jpg", photo), () => typeNumber(tab, "00042"));
@@ -86,7 +93,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
   it("the portal down: the error panel; the portal back: the retry succeeds", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await mainScreen(tab, portal, { camera: "system" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0002.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "99"));
     await shown(tab, heading("Numer 99"));
     await expect.poll(() => tab.texts(sendButton)).toEqual(["WYŚLIJ"]);
