@@ -2,8 +2,8 @@
 // no camera at all (neither engine has one under automation), a listed camera that is not there
 // (the engine's own answer: WebKitGTK's OverconstrainedError, Firefox's NotFoundError), and a
 // refused camera, which is said, with the phone's camera offered.
+import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import { storedRecord } from "../../testing/storage";
 import {
   ENGINE,
   button,
@@ -15,19 +15,20 @@ import {
   mediaFile,
   mediaFolder,
   openBrowser,
+  openMainScreen,
   openPortal,
   pageErrors,
-  seedStorage,
+  sendPhoto,
   shown,
   takePhoto,
   textOf,
-  type Portal,
   type Tab,
-  watchPageErrors,
+  typeNumber,
 } from "./support";
 
 const ID = 5252;
 const NAME = "Bieg bez Aparatu";
+const EVENT = { id: ID, name: NAME };
 const media = mediaFolder();
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
 /**
@@ -38,19 +39,6 @@ const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
 const tapPassesWithTheStart = ENGINE === "WebKit";
 /** What getUserMedia fails with in this engine when no camera matches. */
 const NO_CAMERA = ENGINE === "WebKit" ? "OverconstrainedError" : "NotFoundError";
-
-async function mainScreen(tab: Tab, portal: Portal) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME)}]`, active_id: String(ID) });
-  await tab.goto(`${portal.url}/`);
-  await shown(tab, heading(NAME));
-  await watchPageErrors(tab);
-}
-
-async function typeNumber(tab: Tab, n: string) {
-  await tab.click(button("WPISZ NUMER"));
-  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
-  await tab.click(button("Dalej"));
-}
 
 /** The preview of the photo given, ready to send. */
 async function preview(tab: Tab, numer: number) {
@@ -63,7 +51,7 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
   it("no camera at all: the phone's camera screen within the same tap, with no message and no camera start", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     await countCameraStarts(tab);
     await takePhoto(tab, await mediaFile(media(), "IMG_0010.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "16"));
     await preview(tab, 16);
@@ -76,7 +64,7 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
   it(`a listed camera that is not there (${NO_CAMERA}): the phone's camera screen${tapPassesWithTheStart ? " after one more tap" : " within the same tap"}; the next photo goes straight to it`, async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     await feedCamera(tab, { fail: NO_CAMERA });
     const tap = button("ZRÓB ZDJĘCIE", { role: "dialog", name: "Numer 17" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0011.jpg", await drawJpeg(tab, 400, 300)), async () => {
@@ -99,15 +87,16 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
   it("the camera refused: the scan page's message on the camera page, and the phone's camera, which works", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     await feedCamera(tab, { fail: "NotAllowedError" });
     await typeNumber(tab, "15");
     expect(await textOf(tab, { role: "alert" })).toBe("Brak zgody na użycie kamery. Zezwól na dostęp do kamery w ustawieniach przeglądarki.");
     expect(await tab.texts(heading("Numer 15"))).toHaveLength(1);
     await takePhoto(tab, await mediaFile(media(), "IMG_0013.jpg", await drawJpeg(tab, 800, 600)), () => tab.click(button("Użyj aparatu systemowego")));
     await preview(tab, 15);
-    await tab.click(sendButton);
-    expect(await textOf(tab, { role: "status" })).toBe("Wysłano nr 15 (telebim + wyniki)");
+    const { received, stored } = await sendPhoto(tab, portal, ID, 15);
+    expect(received.equals(stored)).toBe(true);
+    expect(imageDimensionsFromData(received)).toMatchObject({ width: 800, height: 600 });
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 0, live: 0 });
     expect(await pageErrors(tab)).toEqual([]);
   });

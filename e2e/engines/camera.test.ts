@@ -3,14 +3,9 @@
 // getUserMedia's. Neither engine has ImageCapture, so the photo is the video frame at the track's
 // size, re-encoded with a camera's EXIF. The cases with no camera, a missing and a refused one are
 // in camera-fallback.test.ts.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import exifr from "exifr";
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import { API_PATH } from "../../contract/wire.ts";
-import { readPhotos } from "../../portal/src/app.ts";
-import { storedRecord } from "../../testing/storage";
 import {
   ENGINE,
   button,
@@ -18,48 +13,24 @@ import {
   feedCamera,
   heading,
   openBrowser,
+  openMainScreen,
   openPortal,
   pageErrors,
   pixelAt,
-  seedStorage,
+  sendPhoto,
   shown,
   storedPhotos,
   textOf,
-  toast,
-  type Portal,
-  type Tab,
+  typeNumber,
   viewfinderLive,
-  watchPageErrors,
 } from "./support";
 
 const ID = 5151;
 const NAME = "Bieg z Aparatem";
+const EVENT = { id: ID, name: NAME };
 const FEED = { width: 1280, height: 960 };
 const shutter = button("Zrób zdjęcie");
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
-
-async function mainScreen(tab: Tab, portal: Portal) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
-  await tab.goto(`${portal.url}/`);
-  await shown(tab, heading(NAME));
-  await watchPageErrors(tab);
-}
-
-async function typeNumber(tab: Tab, n: string) {
-  await tab.click(button("WPISZ NUMER"));
-  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
-  await tab.click(button("Dalej"));
-}
-
-/** Sends the photo on the preview; gives the bytes the portal got, the bytes the app stored, and the photo's address on the portal. */
-async function send(tab: Tab, portal: Portal, numer: number) {
-  await tab.click(sendButton);
-  expect(await textOf(tab, toast(/^Wysłano/))).toBe(`Wysłano nr ${numer} (telebim + wyniki)`);
-  const [sent] = readPhotos(portal.dataDir, ID);
-  expect(sent).toMatchObject({ numer: BigInt(numer) });
-  const received = await readFile(join(portal.dataDir, "zdjecia", `${sent!.id}.${sent!.ext}`));
-  return { received, stored: await storedPhotos(tab), url: `${portal.url}${API_PATH}foto/${sent!.id}` };
-}
 
 const EXIF_DATE = /^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/;
 
@@ -67,7 +38,7 @@ describe(`in-app camera in ${ENGINE}`, () => {
   it("a typed number: the camera page on the feed, the shutter, the preview of an upright photo of the feed's size with its EXIF date; the camera stopped", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     // the frame path: no full-resolution photo from ImageCapture in this engine
     expect(await tab.run(() => "ImageCapture" in window)).toBe(false);
     await feedCamera(tab, FEED);
@@ -82,9 +53,8 @@ describe(`in-app camera in ${ENGINE}`, () => {
     expect(await tab.texts({ text: /Zdjęcie PIONOWE/ })).toEqual([]);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
 
-    const { received, stored, url } = await send(tab, portal, 42);
-    expect(stored).toHaveLength(1);
-    expect(received.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
+    const { received, stored, url } = await sendPhoto(tab, portal, ID, 42);
+    expect(received.equals(stored)).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ ...FEED, type: "jpeg" });
     const exif = await exifr.parse(received, { translateValues: false, reviveValues: false });
     expect(exif).toMatchObject({ Orientation: 1, ExifImageWidth: FEED.width, ExifImageHeight: FEED.height });
@@ -100,7 +70,7 @@ describe(`in-app camera in ${ENGINE}`, () => {
   it("the app in the background stops the camera, back in front it starts again; back from the camera page: nothing taken, the camera stopped", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     await feedCamera(tab, FEED);
     await typeNumber(tab, "7");
     await viewfinderLive(tab);

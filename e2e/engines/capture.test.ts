@@ -8,7 +8,6 @@ import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, inject, it } from "vitest";
 import { readPhotos, startPortal } from "../../portal/src/app.ts";
 import { jpegWithExif } from "../../testing/capture/media";
-import { storedRecord } from "../../testing/storage";
 import {
   ENGINE,
   button,
@@ -17,44 +16,28 @@ import {
   mediaFile,
   mediaFolder,
   openBrowser,
+  openMainScreen,
   openPortal,
   pageErrors,
-  seedStorage,
   shown,
   storedPhotos,
   takePhoto,
   textOf,
   toast,
-  type Portal,
-  type Stored,
-  type Tab,
-  watchPageErrors,
+  typeNumber,
 } from "./support";
 
 const ID = 4242;
 const NAME = "Bieg Testowy";
+const EVENT = { id: ID, name: NAME };
 const media = mediaFolder();
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO|Wysyłanie…)$/);
-
-/** The app on its main screen for the test event. */
-async function mainScreen(tab: Tab, portal: Portal, seed: Stored = {}) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID), ...seed });
-  await tab.goto(`${portal.url}/`);
-  await shown(tab, heading(NAME));
-  await watchPageErrors(tab);
-}
-
-async function typeNumber(tab: Tab, n: string) {
-  await tab.click(button("WPISZ NUMER"));
-  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
-  await tab.click(button("Dalej"));
-}
 
 describe(`capture and sending in ${ENGINE}`, () => {
   it("a typed number and a photo turned by its EXIF: the portrait warning, the send, the bytes the portal got, and the big screen", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
     // the phone's camera, chosen as a user chooses it
     await tab.click(button("Aparat"));
     await tab.click({ role: "radio", name: "Aparat systemowy", within: { role: "dialog", name: "Aparat" } });
@@ -93,7 +76,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
   it("the portal down: the error panel; the portal back: the retry succeeds", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal, { camera: "system" });
+    await openMainScreen(tab, portal, EVENT, { camera: "system" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0002.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "99"));
     await shown(tab, heading("Numer 99"));
     await expect.poll(() => tab.texts(sendButton)).toEqual(["WYŚLIJ"]);

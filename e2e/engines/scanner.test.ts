@@ -1,12 +1,8 @@
 // The scanner with the engine's own decoder path: neither engine has a native BarcodeDetector, so
 // the ZXing decoder in a worker reads the QR code from the camera feed. The number read becomes the
 // app's camera page on the same stream; with the phone's camera chosen, its screen takes the photo.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import { readPhotos } from "../../portal/src/app.ts";
-import { storedRecord } from "../../testing/storage";
 import {
   ENGINE,
   button,
@@ -17,49 +13,26 @@ import {
   mediaFile,
   mediaFolder,
   openBrowser,
+  openMainScreen,
   openPortal,
   pageErrors,
-  seedStorage,
+  sendPhoto,
   shown,
-  storedPhotos,
   takePhoto,
-  textOf,
-  toast,
-  type Stored,
-  type Tab,
-  type Portal,
   viewfinderLive,
-  watchPageErrors,
 } from "./support";
 
 const ID = 4242;
+const EVENT = { id: ID, name: "Bieg Testowy" };
 const media = mediaFolder();
 const FEED = { width: 1280, height: 960, text: `https://wyniki.example.pl/zawody?zawody=${ID}&numer=567` };
-
-async function mainScreen(tab: Tab, portal: Portal, seed: Stored = {}) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, "Bieg Testowy")}]`, active_id: String(ID), ...seed });
-  await tab.goto(`${portal.url}/`);
-  await shown(tab, heading("Bieg Testowy"));
-  await watchPageErrors(tab);
-  expect(await tab.run(() => "BarcodeDetector" in window)).toBe(false);
-}
-
-/** Sends the photo on the preview; gives the bytes the portal got and the bytes the app stored. */
-async function send(tab: Tab, portal: Portal) {
-  await tab.click(button("WYŚLIJ"));
-  expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 567 (telebim + wyniki)");
-  const [sent] = readPhotos(portal.dataDir, ID);
-  expect(sent).toMatchObject({ numer: 567n });
-  const stored = await storedPhotos(tab);
-  expect(stored).toHaveLength(1);
-  return { received: await readFile(join(portal.dataDir, "zdjecia", `${sent!.id}.${sent!.ext}`)), stored: Buffer.from(stored[0]!.base64, "base64") };
-}
 
 describe(`scanning in ${ENGINE}`, () => {
   it("the fallback decoder reads the number from the feed; the scan page becomes the camera page on the same stream; the photo is taken and sent", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
+    expect(await tab.run(() => "BarcodeDetector" in window)).toBe(false);
     await feedCamera(tab, FEED);
     await tab.click(button("SKANUJ QR"));
     await shown(tab, heading("Zeskanuj QR z numeru"));
@@ -72,7 +45,7 @@ describe(`scanning in ${ENGINE}`, () => {
 
     await shown(tab, button("WYŚLIJ"));
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    const { received, stored } = await send(tab, portal);
+    const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ width: FEED.width, height: FEED.height, type: "jpeg" });
     expect(await pageErrors(tab)).toEqual([]);
@@ -81,7 +54,7 @@ describe(`scanning in ${ENGINE}`, () => {
   it("with the phone's camera chosen: the number read, the camera stopped, and the phone's camera screen takes the photo", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal, { camera: "system" });
+    await openMainScreen(tab, portal, EVENT, { camera: "system" });
     await feedCamera(tab, FEED);
     const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
     await takePhoto(tab, photo, async () => {
@@ -96,7 +69,7 @@ describe(`scanning in ${ENGINE}`, () => {
     await shown(tab, heading("Numer 567"));
     // the scanner stopped the camera when its page closed
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    const { received, stored } = await send(tab, portal);
+    const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
     expect(await pageErrors(tab)).toEqual([]);
   });

@@ -1,11 +1,14 @@
 // What every cross-engine test uses: the engine of its project, a fresh browser per test, waiting,
 // the app's stored entries, and the phone's camera screen.
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, inject, it, onTestFinished } from "vitest";
+import { API_PATH } from "../../contract/wire.ts";
+import { readPhotos } from "../../portal/src/app.ts";
 import { qrModules } from "../../testing/capture/media";
+import { storedRecord } from "../../testing/storage";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
 import type { Query, TextMatch } from "./find";
@@ -140,6 +143,39 @@ export async function seedStorage(tab: Tab, origin: string, entries: Stored): Pr
     },
     { ...entries },
   );
+}
+
+/** The app on the main screen of the event `id` named `name` (its configuration stored and active), with the page's errors watched. */
+export async function openMainScreen(tab: Tab, portal: Portal, event: { id: number; name: string }, seed: Stored = {}): Promise<void> {
+  await seedStorage(tab, portal.url, { configs: `[${storedRecord(event.id, event.name)}]`, active_id: String(event.id), ...seed });
+  await tab.goto(`${portal.url}/`);
+  await shown(tab, heading(event.name));
+  await watchPageErrors(tab);
+}
+
+/** Types the bib number `n` in the "WPISZ NUMER" dialog and goes on with "Dalej". */
+export async function typeNumber(tab: Tab, n: string): Promise<void> {
+  await tab.click(button("WPISZ NUMER"));
+  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
+  await tab.click(button("Dalej"));
+}
+
+/**
+ * Sends the photo on the preview and waits for the app to say so. Gives the bytes the portal got, the
+ * bytes of the app's one stored photo (the two must be equal), and the photo's address on the portal.
+ */
+export async function sendPhoto(tab: Tab, portal: Portal, id: number, numer: number): Promise<{ received: Buffer; stored: Buffer; url: string }> {
+  await tab.click(button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/));
+  expect(await textOf(tab, toast(/^Wysłano/))).toBe(`Wysłano nr ${numer} (telebim + wyniki)`);
+  const [sent] = readPhotos(portal.dataDir, id);
+  expect(sent).toMatchObject({ numer: BigInt(numer) });
+  const stored = await storedPhotos(tab);
+  expect(stored).toHaveLength(1);
+  return {
+    received: await readFile(join(portal.dataDir, "zdjecia", `${sent!.id}.${sent!.ext}`)),
+    stored: Buffer.from(stored[0]!.base64, "base64"),
+    url: `${portal.url}${API_PATH}foto/${sent!.id}`,
+  };
 }
 
 export function readStorage(tab: Tab): Promise<Stored> {
