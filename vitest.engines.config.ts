@@ -17,7 +17,7 @@ export default defineConfig({
     fileParallelism: true,
     // every test by name, so that what an engine skips, and why, shows in the log
     reporters: ["verbose"],
-    maxWorkers: 4,
+    maxWorkers: 6,
     projects: ["webkit", "firefox"].map((engine) => ({ test: { ...shared, name: engine, provide: { engine } } })),
   },
 });

@@ -192,7 +192,7 @@ describe("the app's camera in Chromium", () => {
     }
   });
 
-  it("no camera at all: the phone's camera screen within the same tap, with no message", async () => {
+  it("no camera at all: the phone's camera screen within the same tap, with no message and no camera start (the browser lists none)", async () => {
     const bare = await launchBrowser();
     try {
       const { page, errors } = await openApp(bare);
@@ -202,7 +202,7 @@ describe("the app's camera in Chromium", () => {
       await page.getByRole("heading", { name: "Numer 16" }).waitFor();
       expect(await page.getByRole("alert").count()).toBe(0);
       expect(await shutter(page).count()).toBe(0);
-      expect(await cameraUse(page)).toMatchObject({ calls: 1, tracks: 0 });
+      expect(await cameraUse(page)).toMatchObject({ calls: 0, tracks: 0 });
       expect(errors).toEqual([]);
     } finally {
       await bare.close();

@@ -1,11 +1,97 @@
-// The in-app camera page in the engine (comes with it). Neither engine has a camera under automation:
-// getUserMedia fails (Firefox: NotFoundError; WebKitGTK: OverconstrainedError, even for { video: true }),
-// so without a feed the app must take the system camera path (takePhoto in support.ts). With a feed,
-// feedCamera in support.ts gives a canvas stream (its size is the canvas's) in place of getUserMedia's.
-import { describe, it } from "vitest";
-import { ENGINE } from "./support";
+// The app's own camera page in the engine, on a camera feed: neither engine has a camera under
+// automation, so `feedCamera` lists one and gives a canvas stream (of the canvas's size) in place of
+// getUserMedia's. Neither engine has ImageCapture, so the photo is the video frame at the track's
+// size, re-encoded with a camera's EXIF. The cases with no camera, a missing and a refused one are
+// in camera-fallback.test.ts.
+import exifr from "exifr";
+import { imageDimensionsFromData } from "image-dimensions";
+import { describe, expect, it } from "vitest";
+import {
+  ENGINE,
+  button,
+  cameraUse,
+  feedCamera,
+  heading,
+  openBrowser,
+  openMainScreen,
+  openPortal,
+  pageErrors,
+  pixelAt,
+  sendPhoto,
+  shown,
+  storedPhotos,
+  textOf,
+  typeNumber,
+  viewfinderLive,
+} from "./support";
+
+const ID = 5151;
+const NAME = "Bieg z Aparatem";
+const EVENT = { id: ID, name: NAME };
+const FEED = { width: 1280, height: 960 };
+const shutter = button("Zrób zdjęcie");
+const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
+
+const EXIF_DATE = /^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/;
 
 describe(`in-app camera in ${ENGINE}`, () => {
-  it.todo("type a number → the camera page on the feed → shutter → the preview, with the stream's tracks stopped");
-  it.todo("no camera at all: the system camera path, within the same tap");
+  it("a typed number: the camera page on the feed, the shutter, the preview of an upright photo of the feed's size with its EXIF date; the camera stopped", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    await openMainScreen(tab, portal, EVENT);
+    // the frame path: no full-resolution photo from ImageCapture in this engine
+    expect(await tab.run(() => "ImageCapture" in window)).toBe(false);
+    await feedCamera(tab, FEED);
+    await typeNumber(tab, "42");
+    await shown(tab, heading("Numer 42"));
+    await viewfinderLive(tab);
+    expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 1 });
+    await tab.click(shutter);
+
+    await shown(tab, sendButton);
+    expect(await tab.texts(heading("Numer 42"))).toHaveLength(1);
+    expect(await tab.texts({ text: /Zdjęcie PIONOWE/ })).toEqual([]);
+    expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+
+    const { received, stored, url } = await sendPhoto(tab, portal, ID, 42);
+    expect(received.equals(stored)).toBe(true);
+    expect(imageDimensionsFromData(received)).toMatchObject({ ...FEED, type: "jpeg" });
+    const exif = await exifr.parse(received, { translateValues: false, reviveValues: false });
+    expect(exif).toMatchObject({ Orientation: 1, ExifImageWidth: FEED.width, ExifImageHeight: FEED.height });
+    expect(exif.DateTimeOriginal).toMatch(EXIF_DATE);
+    expect(exif.OffsetTimeOriginal).toMatch(/^[+-]\d\d:\d\d$/);
+    // upright: the feed's white band is at the top, its black band at the bottom
+    const [top, bottom] = [await pixelAt(tab, url, 640, 20), await pixelAt(tab, url, 640, 940)];
+    expect(Math.min(...top!)).toBeGreaterThan(200);
+    expect(Math.max(...bottom!)).toBeLessThan(50);
+    expect(await pageErrors(tab)).toEqual([]);
+  });
+
+  it("the app in the background stops the camera, back in front it starts again; back from the camera page: nothing taken, the camera stopped", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    await openMainScreen(tab, portal, EVENT);
+    await feedCamera(tab, FEED);
+    await typeNumber(tab, "7");
+    await viewfinderLive(tab);
+    // as when the user switches apps (the page says it is hidden)
+    const hide = (hidden: boolean) =>
+      tab.run((h) => {
+        Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await hide(true);
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    await hide(false);
+    await viewfinderLive(tab);
+    expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
+
+    await tab.click(button("Wstecz"));
+    await shown(tab, heading(NAME));
+    expect(await tab.texts(heading(/^Numer/))).toEqual([]);
+    expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 0");
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
+    expect(await storedPhotos(tab)).toEqual([]);
+    expect(await pageErrors(tab)).toEqual([]);
+  });
 });

@@ -1,5 +1,6 @@
-// A photo from the camera screen to the big screen: a typed number, the preview with its orientation
-// check, the send, what the portal received byte for byte, and a send that fails and is retried.
+// A photo from the phone's camera screen (the file input, chosen in the camera dialog) to the big
+// screen: a typed number, the preview with its orientation check, the send, what the portal received
+// byte for byte, and a send that fails and is retried.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import exifr from "exifr";
@@ -7,7 +8,6 @@ import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, inject, it } from "vitest";
 import { readPhotos, startPortal } from "../../portal/src/app.ts";
 import { jpegWithExif } from "../../testing/capture/media";
-import { storedRecord } from "../../testing/storage";
 import {
   ENGINE,
   button,
@@ -16,43 +16,33 @@ import {
   mediaFile,
   mediaFolder,
   openBrowser,
+  openMainScreen,
   openPortal,
   pageErrors,
-  seedStorage,
   shown,
   storedPhotos,
   takePhoto,
   textOf,
   toast,
-  type Portal,
-  type Tab,
-  watchPageErrors,
+  typeNumber,
 } from "./support";
 
 const ID = 4242;
 const NAME = "Bieg Testowy";
+const EVENT = { id: ID, name: NAME };
 const media = mediaFolder();
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO|Wysyłanie…)$/);
-
-/** The app on its main screen for the test event. */
-async function mainScreen(tab: Tab, portal: Portal) {
-  await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, NAME, 111, 1, 0)}]`, active_id: String(ID) });
-  await tab.goto(`${portal.url}/`);
-  await shown(tab, heading(NAME));
-  await watchPageErrors(tab);
-}
-
-async function typeNumber(tab: Tab, n: string) {
-  await tab.click(button("WPISZ NUMER"));
-  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
-  await tab.click(button("Dalej"));
-}
 
 describe(`capture and sending in ${ENGINE}`, () => {
   it("a typed number and a photo turned by its EXIF: the portrait warning, the send, the bytes the portal got, and the big screen", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT);
+    // the phone's camera, chosen as a user chooses it
+    await tab.click(button("Aparat"));
+    await tab.click({ role: "radio", name: "Aparat systemowy", within: { role: "dialog", name: "Aparat" } });
+    await tab.click(button("Zamknij", { role: "dialog", name: "Aparat" }));
+    expect(await tab.run(() => localStorage.getItem("dopingo.camera"))).toBe("system");
     // landscape pixels that the camera marked as turned a quarter (Orientation 6): a portrait photo
     const photo = jpegWithExif(await drawJpeg(tab, 400, 300), { orientation: 6, dateTimeOriginal: "2026:05:17 10:15:30" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0001.jpg", photo), () => typeNumber(tab, "00042"));
@@ -86,7 +76,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
   it("the portal down: the error panel; the portal back: the retry succeeds", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await mainScreen(tab, portal);
+    await openMainScreen(tab, portal, EVENT, { camera: "system" });
     await takePhoto(tab, await mediaFile(media(), "IMG_0002.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "99"));
     await shown(tab, heading("Numer 99"));
     await expect.poll(() => tab.texts(sendButton)).toEqual(["WYŚLIJ"]);

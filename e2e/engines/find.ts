@@ -15,7 +15,8 @@ export type Role =
   | "img"
   | "list"
   | "listitem"
-  | "progressbar";
+  | "progressbar"
+  | "radio";
 
 /** What a test looks for: an element of a role with a name, an element with a text, or a CSS selector; optionally inside another. */
 export type Query = ({ role: Role; name?: TextMatch } | { text: TextMatch } | { css: string }) & { within?: Query };
@@ -39,6 +40,7 @@ export function findAll(query: Query): Element[] {
     list: "ul, ol, [role=list]",
     listitem: "li, [role=listitem]",
     progressbar: "[role=progressbar]",
+    radio: "input[type=radio], [role=radio]",
   };
   const norm = (s: string | null | undefined) => (s ?? "").replace(/\s+/g, " ").trim();
   const matches = (text: string, want: TextMatch | undefined) => {

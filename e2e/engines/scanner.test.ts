@@ -1,24 +1,62 @@
 // The scanner with the engine's own decoder path: neither engine has a native BarcodeDetector, so
-// the ZXing decoder in a worker reads the QR code from the camera feed.
+// the ZXing decoder in a worker reads the QR code from the camera feed. The number read becomes the
+// app's camera page on the same stream; with the phone's camera chosen, its screen takes the photo.
+import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, drawJpeg, feedCamera, feedTracks, heading, mediaFile, mediaFolder, openBrowser, openPortal, pageErrors, seedStorage, shown, takePhoto, textOf, toast, watchPageErrors } from "./support";
+import {
+  ENGINE,
+  button,
+  cameraUse,
+  drawJpeg,
+  feedCamera,
+  heading,
+  mediaFile,
+  mediaFolder,
+  openBrowser,
+  openMainScreen,
+  openPortal,
+  pageErrors,
+  sendPhoto,
+  shown,
+  takePhoto,
+  viewfinderLive,
+} from "./support";
 
 const ID = 4242;
+const EVENT = { id: ID, name: "Bieg Testowy" };
 const media = mediaFolder();
+const FEED = { width: 1280, height: 960, text: `https://wyniki.example.pl/zawody?zawody=${ID}&numer=567` };
 
 describe(`scanning in ${ENGINE}`, () => {
-  it("the fallback decoder reads the number from the camera feed; the photo for it is taken and sent", async () => {
+  it("the fallback decoder reads the number from the feed; the scan page becomes the camera page on the same stream; the photo is taken and sent", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
-    await seedStorage(tab, portal.url, { configs: `[${storedRecord(ID, "Bieg Testowy")}]`, active_id: String(ID) });
-    await tab.goto(`${portal.url}/`);
-    await shown(tab, heading("Bieg Testowy"));
-    await watchPageErrors(tab);
+    await openMainScreen(tab, portal, EVENT);
     expect(await tab.run(() => "BarcodeDetector" in window)).toBe(false);
-    await feedCamera(tab, `https://wyniki.example.pl/zawody?zawody=${ID}&numer=567`);
-    const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
+    await feedCamera(tab, FEED);
+    await tab.click(button("SKANUJ QR"));
+    await shown(tab, heading("Zeskanuj QR z numeru"));
+    await shown(tab, heading("Numer 567"));
+    // no extra tap asked for, no second camera start: one getUserMedia call for the pair
+    await viewfinderLive(tab);
+    expect(await tab.texts(button("ZRÓB ZDJĘCIE"))).toEqual([]);
+    expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 1 });
+    await tab.click(button("Zrób zdjęcie"));
 
+    await shown(tab, button("WYŚLIJ"));
+    expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    const { received, stored } = await sendPhoto(tab, portal, ID, 567);
+    expect(received.equals(stored)).toBe(true);
+    expect(imageDimensionsFromData(received)).toMatchObject({ width: FEED.width, height: FEED.height, type: "jpeg" });
+    expect(await pageErrors(tab)).toEqual([]);
+  });
+
+  it("with the phone's camera chosen: the number read, the camera stopped, and the phone's camera screen takes the photo", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const { tab } = browser;
+    await openMainScreen(tab, portal, EVENT, { camera: "system" });
+    await feedCamera(tab, FEED);
+    const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
     await takePhoto(tab, photo, async () => {
       await tab.click(button("SKANUJ QR"));
       await shown(tab, heading("Zeskanuj QR z numeru"));
@@ -30,9 +68,9 @@ describe(`scanning in ${ENGINE}`, () => {
     });
     await shown(tab, heading("Numer 567"));
     // the scanner stopped the camera when its page closed
-    await expect.poll(() => feedTracks(tab)).toEqual(["ended"]);
-    await tab.click(button("WYŚLIJ"));
-    expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 567 (telebim + wyniki)");
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    const { received, stored } = await sendPhoto(tab, portal, ID, 567);
+    expect(received.equals(stored)).toBe(true);
     expect(await pageErrors(tab)).toEqual([]);
   });
 });

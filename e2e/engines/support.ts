@@ -1,11 +1,14 @@
 // What every cross-engine test uses: the engine of its project, a fresh browser per test, waiting,
 // the app's stored entries, and the phone's camera screen.
 import { mkdirSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, inject, it, onTestFinished } from "vitest";
+import { API_PATH } from "../../contract/wire.ts";
+import { readPhotos } from "../../portal/src/app.ts";
 import { qrModules } from "../../testing/capture/media";
+import { storedRecord } from "../../testing/storage";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
 import type { Query, TextMatch } from "./find";
@@ -112,6 +115,8 @@ export function pageErrors(tab: Tab): Promise<string[]> {
 export interface Stored {
   configs?: string | null;
   active_id?: string | null;
+  /** The camera chosen on the device: the app's own camera page, or the phone's camera screen. */
+  camera?: "app" | "system";
 }
 
 /**
@@ -134,9 +139,43 @@ export async function seedStorage(tab: Tab, origin: string, entries: Stored): Pr
       localStorage.clear();
       if (typeof e.configs === "string") localStorage.setItem("dopingo.configs", e.configs);
       if (typeof e.active_id === "string") localStorage.setItem("dopingo.active_id", e.active_id);
+      if (typeof e.camera === "string") localStorage.setItem("dopingo.camera", e.camera);
     },
     { ...entries },
   );
+}
+
+/** The app on the main screen of the event `id` named `name` (its configuration stored and active), with the page's errors watched. */
+export async function openMainScreen(tab: Tab, portal: Portal, event: { id: number; name: string }, seed: Stored = {}): Promise<void> {
+  await seedStorage(tab, portal.url, { configs: `[${storedRecord(event.id, event.name)}]`, active_id: String(event.id), ...seed });
+  await tab.goto(`${portal.url}/`);
+  await shown(tab, heading(event.name));
+  await watchPageErrors(tab);
+}
+
+/** Types the bib number `n` in the "WPISZ NUMER" dialog and goes on with "Dalej". */
+export async function typeNumber(tab: Tab, n: string): Promise<void> {
+  await tab.click(button("WPISZ NUMER"));
+  await tab.fill({ role: "textbox", name: "Numer zawodnika" }, n);
+  await tab.click(button("Dalej"));
+}
+
+/**
+ * Sends the photo on the preview and waits for the app to say so. Gives the bytes the portal got, the
+ * bytes of the app's one stored photo (the two must be equal), and the photo's address on the portal.
+ */
+export async function sendPhoto(tab: Tab, portal: Portal, id: number, numer: number): Promise<{ received: Buffer; stored: Buffer; url: string }> {
+  await tab.click(button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/));
+  expect(await textOf(tab, toast(/^Wysłano/))).toBe(`Wysłano nr ${numer} (telebim + wyniki)`);
+  const [sent] = readPhotos(portal.dataDir, id);
+  expect(sent).toMatchObject({ numer: BigInt(numer) });
+  const stored = await storedPhotos(tab);
+  expect(stored).toHaveLength(1);
+  return {
+    received: await readFile(join(portal.dataDir, "zdjecia", `${sent!.id}.${sent!.ext}`)),
+    stored: Buffer.from(stored[0]!.base64, "base64"),
+    url: `${portal.url}${API_PATH}foto/${sent!.id}`,
+  };
 }
 
 export function readStorage(tab: Tab): Promise<Stored> {
@@ -187,25 +226,48 @@ export async function takePhoto(tab: Tab, file: string, start: () => Promise<voi
   await tab.setInputFile('input[type="file"][data-camera="open"]', file);
 }
 
+/** A camera for the page: the size of its picture, the QR code it shows, or the error its start fails with. */
+export interface Feed {
+  /** The text of a QR code shown in the middle of the picture. */
+  text?: string;
+  width?: number;
+  height?: number;
+  /** getUserMedia fails with a DOMException of this name (e.g. "NotAllowedError": the camera refused). */
+  fail?: string;
+}
+
 /**
- * The camera feed for the scanner: `getUserMedia` gives a canvas stream with the QR code of `text`
- * drawn on white (redrawn every 100 ms, so that frames keep coming). Every stream given is kept in
- * `window.__feeds`, so that a test can see that its tracks were stopped.
+ * Gives the page a camera: the browser lists one (a "devicechange" tells the app, as when a camera is
+ * plugged in), and `getUserMedia` gives a canvas stream in place of the camera's, of the feed's size.
+ * The picture shows which way is up: a white band along the top, a black band along the bottom, grey
+ * between, and the QR code of `text` on white in the middle (redrawn every 100 ms, so that frames keep
+ * coming). Every call and every stream given is kept, so that a test can count the camera's starts
+ * and see that its tracks were stopped (`cameraUse`).
  */
-export async function feedCamera(tab: Tab, text: string): Promise<void> {
+export async function feedCamera(tab: Tab, feed: Feed = {}): Promise<void> {
+  const { width = 640, height = 480 } = feed;
   await tab.run(
-    ({ modules }) => {
-      const w = window as unknown as { __feeds?: MediaStream[] };
+    ({ modules, width, height, fail }) => {
+      const w = window as unknown as { __feeds?: MediaStream[]; __feedCalls?: number };
       w.__feeds = [];
+      w.__feedCalls = 0;
       const canvas = document.createElement("canvas");
-      [canvas.width, canvas.height] = [640, 480];
+      [canvas.width, canvas.height] = [width, height];
       const c = canvas.getContext("2d")!;
+      const band = Math.floor(height / 8);
       const n = modules.length;
-      const scale = Math.floor((480 * 0.6) / n);
-      const [left, top] = [Math.floor((640 - n * scale) / 2), Math.floor((480 - n * scale) / 2)];
+      const scale = Math.floor((Math.min(width, height) * 0.5) / Math.max(n, 1));
+      const [left, top] = [Math.floor((width - n * scale) / 2), Math.floor((height - n * scale) / 2)];
       const draw = () => {
+        c.fillStyle = "#808080";
+        c.fillRect(0, 0, width, height);
         c.fillStyle = "#fff";
-        c.fillRect(0, 0, 640, 480);
+        c.fillRect(0, 0, width, band);
+        c.fillStyle = "#000";
+        c.fillRect(0, height - band, width, band);
+        if (n === 0) return;
+        c.fillStyle = "#fff";
+        c.fillRect(left - 4 * scale, top - 4 * scale, (n + 8) * scale, (n + 8) * scale);
         c.fillStyle = "#000";
         modules.forEach((row, y) => row.forEach((dark, x) => dark && c.fillRect(left + x * scale, top + y * scale, scale, scale)));
       };
@@ -213,18 +275,54 @@ export async function feedCamera(tab: Tab, text: string): Promise<void> {
       setInterval(draw, 100);
       // on the prototype: WebKit may hand out a new navigator.mediaDevices object later
       MediaDevices.prototype.getUserMedia = async () => {
+        w.__feedCalls!++;
+        // a camera answers in a later task, as the browser asks its camera process
+        await new Promise((r) => setTimeout(r, 20));
+        if (fail === "OverconstrainedError" && typeof OverconstrainedError === "function") throw new OverconstrainedError("", "Invalid constraint");
+        if (fail) throw new DOMException("the camera feed fails", fail);
         const stream = canvas.captureStream(10);
         w.__feeds!.push(stream);
         return stream;
       };
+      // listed as a browser lists a camera before it is allowed: no id, no label
+      MediaDevices.prototype.enumerateDevices = async () => [{ deviceId: "", groupId: "", kind: "videoinput", label: "", toJSON: () => ({}) } as MediaDeviceInfo];
+      navigator.mediaDevices.dispatchEvent(new Event("devicechange"));
     },
-    { modules: qrModules(text) },
+    { modules: feed.text === undefined ? [] : qrModules(feed.text), width, height, fail: feed.fail ?? null },
   );
 }
 
-/** The states of the tracks of every camera feed given so far ("live", "ended"). */
-export function feedTracks(tab: Tab): Promise<string[]> {
-  return tab.run(() => ((window as unknown as { __feeds?: MediaStream[] }).__feeds ?? []).flatMap((s) => s.getTracks().map((t) => t.readyState)));
+/** Waits until the app's camera page plays the camera's picture and its shutter can be pressed. */
+export async function viewfinderLive(tab: Tab): Promise<void> {
+  const live = () =>
+    tab.run(() => {
+      const video = document.querySelector<HTMLVideoElement>('video[aria-label="Obraz z kamery"]');
+      const shutter = document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]');
+      return !!video && video.videoWidth > 0 && !video.paused && !!shutter && !shutter.disabled;
+    });
+  await expect.poll(live, { ...WAIT, message: "the viewfinder did not show the camera's picture" }).toBe(true);
+}
+
+/** Counts the page's camera starts (getUserMedia calls) on the engine's own camera, for `cameraUse`. */
+export async function countCameraStarts(tab: Tab): Promise<void> {
+  await tab.run(() => {
+    const w = window as unknown as { __feedCalls?: number };
+    w.__feedCalls = 0;
+    const start = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints?: MediaStreamConstraints) {
+      w.__feedCalls!++;
+      return start.call(this, constraints);
+    };
+  });
+}
+
+/** The page's use of the camera feed: getUserMedia's calls, the tracks given, and how many of them still run. */
+export function cameraUse(tab: Tab): Promise<{ calls: number; tracks: number; live: number }> {
+  return tab.run(() => {
+    const w = window as unknown as { __feeds?: MediaStream[]; __feedCalls?: number };
+    const tracks = (w.__feeds ?? []).flatMap((s) => s.getTracks());
+    return { calls: w.__feedCalls ?? 0, tracks: tracks.length, live: tracks.filter((t) => t.readyState === "live").length };
+  });
 }
 
 /** A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue. */
@@ -250,6 +348,21 @@ export async function drawJpeg(tab: Tab, width: number, height: number): Promise
     [width, height],
   );
   return Buffer.from(base64, "base64");
+}
+
+/** The colour (red, green, blue) of a pixel of the image at `url` as stored, ignoring any EXIF orientation. */
+export function pixelAt(tab: Tab, url: string, x: number, y: number): Promise<number[]> {
+  return tab.run(
+    async ([u, px, py]) => {
+      const bitmap = await createImageBitmap(await (await fetch(u as string)).blob(), { imageOrientation: "none" });
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [bitmap.width, bitmap.height];
+      const c = canvas.getContext("2d")!;
+      c.drawImage(bitmap, 0, 0);
+      return Array.from(c.getImageData(px as number, py as number, 1, 1).data.slice(0, 3));
+    },
+    [url, x, y],
+  );
 }
 
 /** Writes `bytes` to a file in `dir` and gives its path. */

@@ -1,4 +1,5 @@
 import { cameraChoices } from "../platform/cameraChoices";
+import { liveCamera } from "../platform/liveCamera";
 import { photos } from "../platform/photos";
 import { preferences } from "../platform/preferences";
 
@@ -10,6 +11,8 @@ interface Registration {
 const services: readonly Registration[] = [
   { name: "camera capture (photo folder)", register: () => photos.get().prepare() },
   { name: "camera choices", register: () => cameraChoices.load().then(() => undefined) },
+  // whether the device has a camera, known before the first tap (not waited for: it takes a moment)
+  { name: "live camera", register: async () => liveCamera.get().watch() },
   { name: "preferences store", register: () => preferences.get().register() },
 ];
 

@@ -220,6 +220,37 @@ describe("the app's camera behind the capture service", () => {
     expect(system.requests).toBe(1);
   });
 
+  it("a device known to have no camera: the phone's camera at once, with no camera start, and a tap only where the phone's camera wants one", async () => {
+    live.none = true;
+    system.answer("photos/system.jpg");
+    const camera = appCamera();
+    expect(camera.takesLive()).toBe(false);
+    expect(camera.needsTap()).toBe(false);
+    system.tapNeeded = true;
+    expect(camera.needsTap()).toBe(true);
+    await expect(camera.capture(request(vi.fn()))).resolves.toBe("photos/system.jpg");
+    expect(live.starts).toHaveLength(0);
+  });
+
+  it("no camera found only once the tap has passed, in a browser that wants the tap itself: one more tap is asked for, and the phone's camera opens within it", async () => {
+    live.failWith = new DOMException("none", "NotFoundError");
+    system.tapNeeded = true;
+    system.answer("photos/system.jpg");
+    const asked: (() => Promise<string | null>)[] = [];
+    const askForTap = vi.fn(async (open: () => Promise<string | null>) => {
+      asked.push(open);
+      expect(system.requests).toBe(0);
+      return open();
+    });
+    await expect(appCamera().capture(request(vi.fn(), { askForTap }))).resolves.toBe("photos/system.jpg");
+    expect(askForTap).toHaveBeenCalledTimes(1);
+    expect(system.requests).toBe(1);
+
+    // declined: nothing taken
+    await expect(appCamera().capture(request(vi.fn(), { askForTap: async () => null }))).resolves.toBeNull();
+    expect(system.requests).toBe(1);
+  });
+
   it("a refused camera: the page is told why, and its wish for the phone's camera is followed", async () => {
     live.failWith = new DOMException("no", "NotAllowedError");
     system.answer("photos/system.jpg");

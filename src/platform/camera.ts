@@ -1,6 +1,6 @@
 import { cameraChoices, longEdgeOf } from "./cameraChoices";
 import { exifTime } from "./jpeg";
-import { liveCamera, type LiveStream, type Shot } from "./liveCamera";
+import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera";
 import { photos } from "./photos";
 import type { ReencodeOptions, ReencodeSource } from "./reencode";
 import { service } from "./service";
@@ -39,6 +39,12 @@ export interface CaptureRequest {
    * The request owns it: it is stopped when the request ends, whatever the outcome.
    */
   readonly live?: LiveStream | null;
+  /**
+   * Asks the user for a tap and calls `open` within it, for a browser that opens the phone's camera
+   * only in answer to a tap when the tap that asked has passed (no camera was found only after it).
+   * Resolves with what `open` gave, or null when the user declined.
+   */
+  readonly askForTap?: (open: () => Promise<string | null>) => Promise<string | null>;
 }
 
 /** The camera capture service. */
@@ -180,17 +186,13 @@ export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot
   throw new Error("Nie można zakodować zdjęcia w tej przeglądarce");
 }
 
-/** Whether a failed camera start means there is no camera at all (not a refusal, not a busy camera). */
-function noCamera(error: unknown): boolean {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  return name === "NotFoundError" || name === "OverconstrainedError";
-}
-
 /**
  * The camera the user chose: the app's own camera page where the browser has a live camera and
  * the screen that asks can show the page, else the phone's camera screen (`system`). A device with
- * no camera at all goes to the phone's camera screen within the same tap; a refused camera is said
- * on the camera page, which offers the phone's camera.
+ * no camera at all goes to the phone's camera screen within the same tap: known before the tap where
+ * the browser lists no camera, else found when the camera does not start (the next taps then know;
+ * a browser that wants the tap itself is asked for one more); a refused camera is said on the
+ * camera page, which offers the phone's camera.
  */
 export class AppCamera implements Camera {
   constructor(
@@ -199,7 +201,8 @@ export class AppCamera implements Camera {
   ) {}
 
   private inApp(): boolean {
-    return cameraChoices.current().camera === "app" && liveCamera.get().available();
+    const live = liveCamera.get();
+    return cameraChoices.current().camera === "app" && live.available() && !live.noCamera();
   }
 
   needsTap(): boolean {
@@ -228,8 +231,8 @@ export class AppCamera implements Camera {
           live = await liveCamera.get().start({ deviceId: lens });
           start = { live };
         } catch (error) {
-          // no camera at all: straight on to the phone's camera screen, still inside the tap
-          if (noCamera(error)) return await this.system.capture(request);
+          // no camera at all: straight on to the phone's camera screen, inside the tap where it lasts
+          if (isNoCamera(error)) return await this.phoneCamera(request);
           start = { error };
         }
       }
@@ -247,11 +250,20 @@ export class AppCamera implements Camera {
       live?.stop();
       live = null;
       if (result === undefined) return null;
-      if ("system" in result) return await this.system.capture(request);
+      if ("system" in result) return await this.phoneCamera(request);
       return result.sciezka;
     } finally {
       live?.stop();
     }
+  }
+
+  /**
+   * The phone's camera screen after the app's camera was tried: where the browser wants the tap
+   * itself and the tap that asked has passed (the camera's start took a moment), one more is asked for.
+   */
+  private phoneCamera(request: CaptureRequest): Promise<string | null> {
+    if (request.askForTap && this.system.needsTap()) return request.askForTap(() => this.system.capture(request));
+    return this.system.capture(request);
   }
 }
 

@@ -62,6 +62,16 @@ export interface LiveCamera {
   /** Whether the browser offers a live camera at all (a secure page with getUserMedia). */
   available(): boolean;
   /**
+   * Starts following the device's cameras: the browser's list of them (it tells whether there is
+   * one without asking the user) and its changes. Until the list is known, a camera is assumed.
+   */
+  watch(): void;
+  /**
+   * Whether the device is known to have no camera: the browser lists none, or a start found none
+   * since the list last changed (a camera plugged in makes it change).
+   */
+  noCamera(): boolean;
+  /**
    * Starts the rear camera, or the camera `deviceId` when given and still there, at the highest
    * 4:3 resolution it offers. Fails as getUserMedia does (NotAllowedError, NotFoundError, …).
    */
@@ -88,6 +98,16 @@ export function cameraMessage(error: unknown): string {
     default:
       return `Nie można uruchomić kamery: ${error instanceof Error ? error.message : String(error)}`;
   }
+}
+
+/**
+ * Whether a failed camera start means there is no camera at all (not a refusal, not a busy camera).
+ * A start with only ideal constraints cannot be overconstrained, so an OverconstrainedError there
+ * means that no camera matched at all: WebKit's answer when there is none.
+ */
+export function isNoCamera(error: unknown): boolean {
+  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
+  return name === "NotFoundError" || name === "OverconstrainedError";
 }
 
 /** The ideal picture: 4:3 at the largest size any phone camera gives; the camera gives its largest that fits. */
@@ -256,9 +276,35 @@ async function deviceModel(): Promise<DeviceModel> {
 
 export class WebLiveCamera implements LiveCamera {
   private model: Promise<DeviceModel> | null = null;
+  /** Whether the browser lists a camera; null until its list is known (or when it cannot give one). */
+  private listed: boolean | null = null;
+  /** A start found no camera since the list last changed. */
+  private foundNone = false;
+  private watching = false;
 
   available(): boolean {
     return typeof navigator !== "undefined" && typeof navigator.mediaDevices?.getUserMedia === "function";
+  }
+
+  watch(): void {
+    const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+    if (this.watching || typeof media?.enumerateDevices !== "function") return;
+    this.watching = true;
+    let asked = 0;
+    const look = () => {
+      this.foundNone = false;
+      const ask = ++asked;
+      media.enumerateDevices().then(
+        (devices) => ask === asked && (this.listed = devices.some((d) => d.kind === "videoinput")),
+        () => ask === asked && (this.listed = null),
+      );
+    };
+    media.addEventListener("devicechange", look);
+    look();
+  }
+
+  noCamera(): boolean {
+    return this.listed === false || this.foundNone;
   }
 
   async start(options: { deviceId?: string | null } = {}): Promise<LiveStream> {
@@ -269,6 +315,15 @@ export class WebLiveCamera implements LiveCamera {
         // zoom: true asks for the camera's zoom too, where the browser guards it with the permission
         video: { ...camera, width: { ideal: IDEAL.width }, height: { ideal: IDEAL.height }, aspectRatio: { ideal: 4 / 3 }, ...({ zoom: true } as MediaTrackConstraints) },
       });
+    const rear = async () => {
+      try {
+        return await open({ facingMode: { ideal: "environment" } });
+      } catch (error) {
+        // remembered, so that the next tap goes to the phone's camera at once
+        if (isNoCamera(error)) this.foundNone = true;
+        throw error;
+      }
+    };
     let stream: MediaStream;
     if (options.deviceId) {
       try {
@@ -276,16 +331,17 @@ export class WebLiveCamera implements LiveCamera {
       } catch (error) {
         // a lens that is gone (or refused on its own) gives way to the rear camera
         if (error instanceof DOMException && error.name === "NotAllowedError") throw error;
-        stream = await open({ facingMode: { ideal: "environment" } });
+        stream = await rear();
       }
     } else {
-      stream = await open({ facingMode: { ideal: "environment" } });
+      stream = await rear();
     }
     const track = stream.getVideoTracks()[0];
     if (!track) {
       for (const t of stream.getTracks()) t.stop();
       throw new DOMException("The camera gave no picture", "NotFoundError");
     }
+    [this.foundNone, this.listed] = [false, true];
     return new WebLiveStream(stream, track);
   }
 
@@ -368,6 +424,9 @@ export class FakeLiveCamera implements LiveCamera {
   failWith: Error | null = null;
   lenses: Lens[] = [];
   isAvailable = true;
+  /** Whether the device is known to have no camera. */
+  none = false;
+  watched = false;
   model: DeviceModel = {};
   /** Options for the streams made. */
   streamOptions: ConstructorParameters<typeof FakeLiveStream>[1] = {};
@@ -376,6 +435,12 @@ export class FakeLiveCamera implements LiveCamera {
 
   available() {
     return this.isAvailable;
+  }
+  watch() {
+    this.watched = true;
+  }
+  noCamera() {
+    return this.none;
   }
   /** The next start waits until the returned function is called. */
   hold(): () => void {

@@ -10,7 +10,7 @@ import { useEffect, useState } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { camera, type CaptureRequest } from "../../platform/camera";
+import { camera } from "../../platform/camera";
 import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/cameraChoices";
 import type { LiveStream } from "../../platform/liveCamera";
 import { clipboard } from "../../platform/clipboard";
@@ -21,7 +21,7 @@ import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
-import { cameraRequest } from "./cameraRequest";
+import { askForTap, cameraRequest } from "./cameraRequest";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
 import type { ScanResult } from "./ScanScreen";
@@ -52,8 +52,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const zrobZdjecie = async (n: number, live: LiveStream | null): Promise<string | null> => {
     const request = cameraRequest(nav, n, live);
     if (live || !camera.get().needsTap()) return camera.get().capture(request);
-    const tap = await nav.dialog<{ zdjecie: Promise<string | null> }>(() => <AparatDialog numer={n} request={request} />);
-    return tap ? tap.zdjecie : null;
+    return askForTap(nav, n, () => camera.get().capture(request));
   };
 
   const _zNumerem = async (n: number, live: LiveStream | null = null) => {
@@ -204,34 +203,6 @@ function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; adres: 
           {"Wyślij obsłudze monitora.\nF11 w przeglądarce = pełen ekran."}
         </Typography>
       </Box>
-    </AppDialog>
-  );
-}
-
-/**
- * Asks for the tap that the browser wants before it opens the camera (after a scanned number no
- * tap has been made). Closes with the running camera request, or with nothing.
- */
-function AparatDialog({ numer, request }: { numer: number; request: CaptureRequest }) {
-  const dialog = usePage<{ zdjecie: Promise<string | null> }>();
-  return (
-    <AppDialog
-      title={`Numer ${numer}`}
-      actions={
-        <>
-          <Button onClick={() => dialog.close()}>Anuluj</Button>
-          <Button
-            variant="contained"
-            startIcon={<PhotoCameraIcon />}
-            // the camera is asked for inside this tap, so that the browser lets it open
-            onClick={() => dialog.close({ zdjecie: camera.get().capture(request) })}
-          >
-            ZRÓB ZDJĘCIE
-          </Button>
-        </>
-      }
-    >
-      <Typography>Zrób zdjęcie zawodnika z tym numerem.</Typography>
     </AppDialog>
   );
 }
