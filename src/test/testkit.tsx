@@ -6,6 +6,7 @@ import { Config } from "../config/Config";
 import { FakeCamera, camera } from "../platform/camera";
 import { MemoryClipboard, clipboard } from "../platform/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
+import { MemoryOutboxStore, outboxStore } from "../platform/outboxStore";
 import { MemoryPhotoFiles, photos } from "../platform/photos";
 import { FakePhotoUrls, photoUrls } from "../platform/photoUrls";
 import { MemoryPreferences, preferences } from "../platform/preferences";
@@ -32,6 +33,7 @@ export interface Fakes {
   clipboard: MemoryClipboard;
   scanner: FakeScanner;
   prefs: MemoryPreferences;
+  outbox: MemoryOutboxStore;
 }
 
 /** Sizes read from photo(): a photo of other content is no image. */
@@ -50,6 +52,7 @@ export function installFakes(): Fakes {
     clipboard: new MemoryClipboard(),
     scanner: new FakeScanner(),
     prefs: new MemoryPreferences(),
+    outbox: new MemoryOutboxStore(),
   };
   photos.use(fakes.files);
   camera.use(fakes.camera);
@@ -58,11 +61,12 @@ export function installFakes(): Fakes {
   clipboard.use(fakes.clipboard);
   scanner.use(fakes.scanner);
   preferences.use(fakes.prefs);
+  outboxStore.use(fakes.outbox);
   return fakes;
 }
 
 export function resetFakes() {
-  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences]) s.reset();
+  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, outboxStore]) s.reset();
 }
 
 /** Stores a photo in the fake photo files; resolves with its path. */
