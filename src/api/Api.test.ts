@@ -231,3 +231,27 @@ describe("failures that do not come from the portal's answer", () => {
     expect(error).not.toBeInstanceOf(ApiError);
   });
 });
+
+describe("Api.upload: what a sender of many photos needs to know", () => {
+  it.each([
+    ['{"ok":0,"err":"numer"}', 200, true],
+    ['{"ok":0,"err":"zapis","extra":"dysk"}', 500, true],
+    ["<html>502 Bad Gateway</html>", 502, false],
+  ])("the reply %s is a refusal of this photo: %s", async (body, status, refusal) => {
+    fake.answer = () => textReply(status, body, "text/html");
+    const error = await Api.upload(PATH, 1n, 1, 1n).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).refusal).toBe(refusal);
+  });
+
+  it("a resend of the same photo sends the same bytes under the same file name", async () => {
+    fake.answer = () => textReply(500, "<html>Error</html>", "text/html");
+    await Api.upload(PATH, 1n, 7, 1n).catch(() => undefined);
+    fake.answer = () => textReply(200, '{"ok":1}');
+    await Api.upload(PATH, 1n, 7, 1n);
+    const [first, second] = await Promise.all(fake.requests.map(bodyText));
+    const photoPart = (body: string) => body.slice(body.indexOf('name="foto"'), body.lastIndexOf("\r\n--"));
+    expect(photoPart(first!)).toContain(`filename="20261220-101530-123.jpg"\r\n\r\n${latin1(PHOTO)}`);
+    expect(photoPart(second!)).toBe(photoPart(first!));
+  });
+});

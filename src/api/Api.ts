@@ -98,5 +98,5 @@ export class Api {
 function accepted(decoded: unknown): Reply {
   const reply = replyObject(decoded);
   if (isJsonOne(reply.ok)) return reply;
-  throw new ApiError(refusalMessage(reply));
+  throw new ApiError(refusalMessage(reply), { refusal: true });
 }
