@@ -1,4 +1,5 @@
 import { Box, Button, Card, CardContent, Typography } from "@mui/material";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
@@ -6,10 +7,10 @@ import LinkIcon from "@mui/icons-material/Link";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
-import { useState } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
+import { useOutboxCount, useSentCount } from "../../outbox/hooks";
 import { camera } from "../../platform/camera";
 import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
@@ -18,9 +19,10 @@ import { colors } from "../../ui/colors";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
+import { recordCapture } from "./recordCapture";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
 export function telebimAddress(config: Config): string {
@@ -39,7 +41,9 @@ const bigButton = {
 export function MainScreen({ config, toConfigList }: { config: Config; toConfigList: (nav: Navigator) => void }) {
   const nav = useNavigator();
   const page = usePage();
-  const [_wyslane, setWyslane] = useState(0);
+  /** The photos sent while this screen exists, from any page: the sends run in the outbox. */
+  const _wyslane = useSentCount();
+  const niewyslane = useOutboxCount();
 
   /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
   const zrobZdjecie = async (n: number): Promise<string | null> => {
@@ -51,15 +55,14 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const _zNumerem = async (n: number) => {
     let sciezka: string | null;
     try {
-      sciezka = await zrobZdjecie(n);
+      sciezka = await recordCapture(zrobZdjecie(n), config, n);
     } catch (error) {
       photoNotStored(error);
       return;
     }
     if (sciezka === null) return;
     if (!page.isShown()) return;
-    const wynik = await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
-    if (wynik === true && page.isShown()) setWyslane((w) => w + 1);
+    await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
   };
 
   const _wpisz = async () => {
@@ -111,6 +114,18 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
             <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
           </CardContent>
         </Card>
+        {niewyslane > 0 && (
+          <Button
+            variant="outlined"
+            fullWidth
+            size="large"
+            startIcon={<CloudOffIcon />}
+            onClick={() => void nav.push(() => <OutboxScreen />)}
+            sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
+          >
+            {`Niewysłane: ${niewyslane}`}
+          </Button>
+        )}
         <Box
           sx={{
             display: "flex",
