@@ -1,5 +1,3 @@
-import { Api } from "../api/Api";
-import { ApiError } from "../api/reply";
 import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
 import { PhotoFileError, photos, removeOldPhotos } from "../platform/photos";
 import { errorText } from "../ui/errorText";
@@ -52,8 +50,12 @@ function listen<T>(set: Set<T>, listener: T): () => void {
   return () => void set.delete(listener);
 }
 
+/** The portal client, loaded on the first send: the start of the app does without it. */
+const api = () => import("../api/Api");
+
 /** A failure that concerns this one photo only: the next photo would not fail the same way. */
-function onlyThisPhoto(error: unknown): boolean {
+async function onlyThisPhoto(error: unknown): Promise<boolean> {
+  const { ApiError } = await api();
   return (error instanceof ApiError && error.refusal) || error instanceof PhotoFileError;
 }
 
@@ -106,6 +108,7 @@ export class Outbox {
         await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
         let outcome: SendOutcome;
         try {
+          const { Api } = await api();
           const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
             onProgress: (sent, total) => {
               const postep = total > 0 ? Math.min(1, sent / total) : 0;
@@ -157,7 +160,7 @@ export class Outbox {
         }
         const outcome = await Outbox.wyslij(photoOf(record), { toast: false });
         if (outcome.ok) wyslane++;
-        else if (!onlyThisPhoto(outcome.error)) break;
+        else if (!(await onlyThisPhoto(outcome.error))) break;
       }
       showToast(`Wysłano ${wyslane} z ${razem}`, wyslane === razem ? "green" : "orange", 4000);
     })();
