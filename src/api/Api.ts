@@ -23,8 +23,6 @@ export interface UploadConfigOptions {
   limitMs?: number;
 }
 
-export { ApiError };
-
 /** The app's link to the results portal. Holds no state; every call makes a request of its own. */
 export class Api {
   private constructor() {}

@@ -1,12 +1,12 @@
 import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
-import { PhotoFileError, photos, removeOldPhotos } from "../platform/photos";
-import { errorText } from "../ui/errorText";
-import { showToast } from "../ui/toast";
+import { photos, removeOldPhotos } from "../platform/photos";
 
 /**
  * The outbox: every photo the camera has stored stays here until it is sent or the user discards
- * it, and every send runs here, at the level of the app, so that it outlives the page that
- * started it. Nothing is sent by itself: each send starts from the user's tap.
+ * it. The sends themselves run at the level of the app (`Sending`), so that they outlive the page
+ * that started them; this part, which the start of the app needs, knows which photos are being
+ * sent and tells the screens of their progress and outcome. Nothing is sent by itself: each send
+ * starts from the user's tap.
  */
 
 /** The event a photo is tagged with: its id and chip prefix are sent with it, its label names it. */
@@ -31,6 +31,10 @@ export interface RunningSend {
   readonly postep: number;
 }
 
+export function photoOf(record: OutboxRecord): OutboxPhoto {
+  return { sciezka: record.sciezka, event: { idZawodow: record.idZawodow, pref: record.pref, etykieta: record.etykieta }, numer: record.numer };
+}
+
 interface Send {
   state: RunningSend;
   readonly done: Promise<SendOutcome>;
@@ -50,18 +54,43 @@ function listen<T>(set: Set<T>, listener: T): () => void {
   return () => void set.delete(listener);
 }
 
-/** The portal client, loaded on the first send: the start of the app does without it. */
-const api = () => import("../api/Api");
-
-/** A failure that concerns this one photo only: the next photo would not fail the same way. */
-async function onlyThisPhoto(error: unknown): Promise<boolean> {
-  const { ApiError } = await api();
-  return (error instanceof ApiError && error.refusal) || error instanceof PhotoFileError;
-}
-
-export function photoOf(record: OutboxRecord): OutboxPhoto {
-  return { sciezka: record.sciezka, event: { idZawodow: record.idZawodow, pref: record.pref, etykieta: record.etykieta }, numer: record.numer };
-}
+/** The book of sends under way, kept by the sending code (`Sending`) and read by everyone. */
+export const underWay = {
+  /** The send of this photo, if one is under way. */
+  get: (sciezka: string): Promise<SendOutcome> | undefined => sends.get(sciezka)?.done,
+  /** Enters a send that has just started; `run` is given the way to report its progress. */
+  start(sciezka: string, run: (progress: (postep: number) => void) => Promise<SendOutcome>): Promise<SendOutcome> {
+    const send: Send = {
+      state: { sciezka, postep: 0 },
+      done: Promise.resolve().then(() =>
+        run((postep) => {
+          if (postep === send.state.postep || sends.get(sciezka) !== send) return;
+          send.state = { sciezka, postep };
+          emitState();
+        }),
+      ),
+    };
+    sends.set(sciezka, send);
+    emitState();
+    return send.done;
+  },
+  /** The send has ended with `outcome`: it leaves the book, and the screens are told. */
+  end(sciezka: string, outcome: SendOutcome): void {
+    sends.delete(sciezka);
+    emitState();
+    for (const l of [...outcomeListeners]) l(sciezka, outcome);
+  },
+  /** Enters "send all" while it runs. */
+  batch(run: Promise<void>): Promise<void> {
+    batch = run.finally(() => {
+      batch = null;
+      emitState();
+    });
+    emitState();
+    return batch;
+  },
+  currentBatch: (): Promise<void> | null => batch,
+};
 
 export class Outbox {
   private constructor() {}
@@ -91,95 +120,9 @@ export class Outbox {
     return true;
   }
 
-  /**
-   * Sends a photo, or joins its send when one is under way already (a photo is never sent twice
-   * at once). On success the photo leaves the outbox and, unless `toast` is false, the app shows
-   * the success toast; on failure its record keeps the error. Never fails itself.
-   */
-  static wyslij(photo: OutboxPhoto, { toast = true }: { toast?: boolean } = {}): Promise<SendOutcome> {
-    const under = sends.get(photo.sciezka);
-    if (under) return under.done;
-    const store = outboxStore.get();
-    const { sciezka, event, numer } = photo;
-    const send: Send = {
-      state: { sciezka, postep: 0 },
-      done: (async (): Promise<SendOutcome> => {
-        // the record outlives this tab: a send that a reload cuts short is counted as tried
-        await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
-        let outcome: SendOutcome;
-        try {
-          const { Api } = await api();
-          const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
-            onProgress: (sent, total) => {
-              const postep = total > 0 ? Math.min(1, sent / total) : 0;
-              if (postep === send.state.postep || sends.get(sciezka) !== send) return;
-              send.state = { sciezka, postep };
-              emitState();
-            },
-          });
-          outcome = { ok: true, s3 };
-          await store.remove(sciezka).catch(() => undefined);
-        } catch (error) {
-          outcome = { ok: false, error };
-          const blad = errorText(error);
-          await store.update(sciezka, (r) => ({ ...r, blad })).catch(() => undefined);
-        }
-        sends.delete(sciezka);
-        emitState();
-        if (outcome.ok && toast) {
-          if (outcome.s3) showToast(`Wysłano nr ${numer} (telebim + wyniki)`, "green", 2000);
-          else showToast(`Wysłano nr ${numer} — tylko telebim, S3 niedostępne`, "orange", 4000);
-        }
-        for (const l of [...outcomeListeners]) l(sciezka, outcome);
-        return outcome;
-      })(),
-    };
-    sends.set(sciezka, send);
-    emitState();
-    return send.done;
-  }
-
-  /**
-   * Sends every photo of the outbox, one at a time, oldest first. Stops at the first failure that
-   * the next photo would meet as well (no network, a time-out, a reply that cannot be read) and
-   * goes on past one that concerns its photo only (the portal's refusal, a missing file). Ends
-   * with one toast: how many of how many went. While it runs, a second call joins it.
-   */
-  static wyslijWszystkie(): Promise<void> {
-    if (batch) return batch;
-    const run = (async () => {
-      const store = outboxStore.get();
-      const lista = await store.all();
-      let razem = lista.length;
-      let wyslane = 0;
-      for (const record of lista) {
-        // a photo that has left the outbox since (discarded, or sent from its preview) is not sent again
-        if (!sends.has(record.sciezka) && (await store.get(record.sciezka)) === undefined) {
-          razem--;
-          continue;
-        }
-        const outcome = await Outbox.wyslij(photoOf(record), { toast: false });
-        if (outcome.ok) wyslane++;
-        else if (!(await onlyThisPhoto(outcome.error))) break;
-      }
-      showToast(`Wysłano ${wyslane} z ${razem}`, wyslane === razem ? "green" : "orange", 4000);
-    })();
-    batch = run.finally(() => {
-      batch = null;
-      emitState();
-    });
-    emitState();
-    return batch;
-  }
-
   /** The send of this photo under way, or undefined. */
   static wysylanie(sciezka: string): RunningSend | undefined {
     return sends.get(sciezka)?.state;
-  }
-
-  /** The running send's outcome, when this photo is being sent. */
-  static trwajaca(sciezka: string): Promise<SendOutcome> | undefined {
-    return sends.get(sciezka)?.done;
   }
 
   /** Whether "send all" is running. */
@@ -199,7 +142,7 @@ export class Outbox {
 
   /** Start-up cleanup: removes the photos older than 7 days that are not in the outbox. */
   static async sprzatnij(): Promise<number> {
-    const keep = new Set((await outboxStore.get().all()).map((r) => r.sciezka));
+    const keep = new Set(await outboxStore.get().sciezki());
     return removeOldPhotos(keep);
   }
 }

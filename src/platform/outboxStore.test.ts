@@ -81,12 +81,14 @@ describe("the outbox store in IndexedDB", () => {
     expect(heardHere).toBe(3);
   });
 
-  it("leaves out stored values of another shape", async () => {
+  it("leaves out stored values of another shape from the records, not from the paths", async () => {
     const name = `outbox-test-${++dbCount}`;
     const store = new IdbOutboxStore(name);
     await store.put(record("photos/a.jpg", 1));
     await set("photos/zle.jpg", { sciezka: "photos/zle.jpg", numer: "42" }, createStore(name, "photos"));
     expect((await store.all()).map((r) => r.sciezka)).toEqual(["photos/a.jpg"]);
     expect(await store.get("photos/zle.jpg")).toBeUndefined();
+    // its photo is still counted as one not sent, so the old-photo clean-up keeps it
+    expect((await store.sciezki()).sort()).toEqual(["photos/a.jpg", "photos/zle.jpg"]);
   });
 });

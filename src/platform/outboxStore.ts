@@ -39,6 +39,8 @@ export interface OutboxStore {
   all(): Promise<OutboxRecord[]>;
   /** How many records there are. */
   count(): Promise<number>;
+  /** The paths of every record (also of one this app cannot read: its photo is kept all the same). */
+  sciezki(): Promise<string[]>;
   /** Calls `listener` after every change, made in this tab or in another one; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
 }
@@ -175,6 +177,11 @@ export class IdbOutboxStore implements OutboxStore {
     return this.store()("readonly", (s) => promisifyRequest(s.count()));
   }
 
+  async sciezki(): Promise<string[]> {
+    const keys = await this.store()("readonly", (s) => promisifyRequest(s.getAllKeys()));
+    return keys.filter((k): k is string => typeof k === "string");
+  }
+
   subscribe(listener: () => void): () => void {
     return this.feed.subscribe(listener);
   }
@@ -227,6 +234,9 @@ export class MemoryOutboxStore implements OutboxStore {
   }
   async count() {
     return this.records.size;
+  }
+  async sciezki() {
+    return [...this.records.keys()];
   }
   subscribe(listener: () => void) {
     this.listeners.add(listener);

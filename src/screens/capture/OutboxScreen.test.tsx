@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../api/Api";
 import { ApiError } from "../../api/reply";
-import { Outbox } from "../../outbox/Outbox";
+import { Sending } from "../../outbox/Sending";
 import { NetworkError } from "../../platform/http";
 import type { OutboxRecord } from "../../platform/outboxStore";
 import { PhotoFileError } from "../../platform/photos";
@@ -122,7 +122,7 @@ describe("the list of photos not sent", () => {
     const [record] = await inOutbox({ numer: 12 });
     const reply = deferred<boolean>();
     upload.mockReturnValue(reply.promise);
-    void Outbox.wyslij({ sciezka: record!.sciezka, event: record!, numer: 12 });
+    void Sending.wyslij({ sciezka: record!.sciezka, event: record!, numer: 12 });
     open();
     await waitFor(() => expect(rows()).toHaveLength(1));
     await userEvent.click(within(rows()[0]!).getByRole("button", { name: "Pokaż menu" }));
@@ -194,7 +194,7 @@ describe("WYŚLIJ WSZYSTKIE", () => {
     const [first, second] = await inOutbox({ numer: 1 }, { numer: 2 });
     const reply = deferred<boolean>();
     upload.mockReturnValueOnce(reply.promise);
-    void Outbox.wyslij({ sciezka: first!.sciezka, event: first!, numer: 1 });
+    void Sending.wyslij({ sciezka: first!.sciezka, event: first!, numer: 1 });
     open();
     await waitFor(() => expect(rows()).toHaveLength(2));
     await userEvent.click(sendAll());

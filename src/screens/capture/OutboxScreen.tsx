@@ -1,4 +1,5 @@
-import { Alert, Box, Button, CircularProgress, IconButton, LinearProgress, ListItemButton, ListItemIcon, Menu, MenuItem, Typography } from "@mui/material";
+import { Alert, Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, ListItemIcon, Menu, MenuItem, Typography } from "@mui/material";
+import { styled } from "@mui/material/styles";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import DeleteIcon from "@mui/icons-material/Delete";
@@ -6,6 +7,7 @@ import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef, useState } from "react";
 import { useOutboxList, useSending, useSendingAll } from "../../outbox/hooks";
+import { Sending } from "../../outbox/Sending";
 import { Outbox, photoOf } from "../../outbox/Outbox";
 import type { OutboxRecord } from "../../platform/outboxStore";
 import { AppDialog } from "../../ui/AppDialog";
@@ -59,7 +61,7 @@ export function OutboxScreen() {
   };
 
   const _wyslijWszystkie = () => {
-    Outbox.wyslijWszystkie().catch((error: unknown) => showToast(`Nie udało się wczytać niewysłanych zdjęć: ${errorText(error)}`, "orange", 5000));
+    Sending.wyslijWszystkie().catch((error: unknown) => showToast(`Nie udało się wczytać niewysłanych zdjęć: ${errorText(error)}`, "orange", 5000));
   };
 
   let body;
@@ -150,53 +152,64 @@ function Lista({ lista, onOtworz, onMenu }: ListaProps) {
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
       <Box role="list" aria-label="Niewysłane zdjęcia" sx={{ position: "relative", height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          // a plain element with an inline position: a style rule per scroll position would be made otherwise
+          <div
             key={item.key}
             role="listitem"
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+            style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
           >
             <Wiersz record={lista[item.index]!} onOtworz={onOtworz} onMenu={onMenu} />
-          </Box>
+          </div>
         ))}
       </Box>
     </Box>
   );
 }
 
+// The row's parts, styled once for all rows: a row that scrolls into view is quick to draw.
+const Row = styled("div")(({ theme }) => ({ position: "relative", borderBottom: `1px solid ${theme.palette.divider}` }));
+const RowButton = styled(ButtonBase)(({ theme }) => ({
+  display: "block",
+  width: "100%",
+  textAlign: "left",
+  padding: "10px 64px 10px 16px",
+  "&:hover": { backgroundColor: theme.palette.action.hover },
+  "&.Mui-focusVisible": { backgroundColor: theme.palette.action.focus },
+}));
+const Title = styled("span")({ display: "block", fontSize: 18, fontWeight: 500, lineHeight: 1.5 });
+const Line = styled("span")(({ theme }) => ({ display: "block", fontSize: 14, lineHeight: 1.43, color: theme.palette.text.secondary, overflowWrap: "anywhere" }));
+const ErrorLine = styled(Line)({ color: colors.redText, marginTop: 2 });
+const Progress = styled("span")({ display: "flex", alignItems: "center", gap: 8, marginTop: 4 });
+const MenuSpot = styled("div")({ position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)" });
+
 /** One photo: "Nr" and the number; the time and the event; its send's progress or its last error. */
 const Wiersz = memo(function Wiersz({ record, onOtworz, onMenu }: { record: OutboxRecord } & Omit<ListaProps, "lista">) {
   const wysylka = useSending(record.sciezka);
   const procent = Math.floor((wysylka?.postep ?? 0) * 100);
   return (
-    <Box sx={{ position: "relative", borderBottom: 1, borderColor: "divider" }}>
-      <ListItemButton onClick={() => onOtworz(record)} sx={{ display: "block", py: 1.25, pr: 8 }}>
-        <Typography sx={{ fontSize: 18, fontWeight: 500 }}>{`Nr ${record.numer}`}</Typography>
-        <Typography variant="body2" sx={{ color: "text.secondary", overflowWrap: "anywhere" }}>
-          {podpis(record)}
-        </Typography>
+    <Row>
+      <RowButton onClick={() => onOtworz(record)}>
+        <Title>{`Nr ${record.numer}`}</Title>
+        <Line>{podpis(record)}</Line>
         {wysylka ? (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
+          <Progress>
             <LinearProgress variant="determinate" value={procent} sx={{ flex: 1 }} aria-label={`Wysyłanie nr ${record.numer}`} />
-            <Typography variant="body2" sx={{ color: "text.secondary", minWidth: "8.5em", textAlign: "right" }}>{`Wysyłanie… ${procent}%`}</Typography>
-          </Box>
+            <Line sx={{ minWidth: "8.5em", textAlign: "right" }}>{`Wysyłanie… ${procent}%`}</Line>
+          </Progress>
         ) : (
-          record.blad !== null && (
-            <Typography variant="body2" sx={{ color: colors.redText, overflowWrap: "anywhere", mt: 0.25 }}>
-              {record.blad}
-            </Typography>
-          )
+          record.blad !== null && <ErrorLine>{record.blad}</ErrorLine>
         )}
-      </ListItemButton>
-      <Box sx={{ position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)" }}>
+      </RowButton>
+      <MenuSpot>
         <Hint title="Pokaż menu">
           <IconButton aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => onMenu(e.currentTarget, record)}>
             <MoreVertIcon />
           </IconButton>
         </Hint>
-      </Box>
-    </Box>
+      </MenuSpot>
+    </Row>
   );
 });
 

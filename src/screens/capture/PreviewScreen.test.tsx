@@ -6,6 +6,7 @@ import { ApiError } from "../../api/reply";
 import type { PixelSize } from "../../platform/imageSize";
 import { PhotoFileError } from "../../platform/photos";
 import { colors } from "../../ui/colors";
+import { Sending } from "../../outbox/Sending";
 import { Outbox } from "../../outbox/Outbox";
 import { PreviewScreen, type PreviewProps } from "./PreviewScreen";
 import { CONFIG, installFakes, openOnHost, photo, resetFakes, storePhoto, type Fakes } from "../../test/testkit";
@@ -286,7 +287,7 @@ describe("preview: the outbox", () => {
     upload.mockReturnValue(reply.promise);
     const sciezka = await storePhoto(fakes.files, photo(40, 30));
     await Outbox.dodaj(sciezka, CONFIG, 42);
-    const running = Outbox.wyslij({ sciezka, event: CONFIG, numer: 42 });
+    const running = Sending.wyslij({ sciezka, event: CONFIG, numer: 42 });
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     const { result } = openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={42} sciezka={sciezka} zNiewyslanych />);
     act(() => upload.mock.calls[0]![4]!.onProgress!(500, 1000));

@@ -3,6 +3,7 @@ import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { useEffect, useRef, useState } from "react";
+import { Sending } from "../../outbox/Sending";
 import { useSending } from "../../outbox/hooks";
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
 import { camera } from "../../platform/camera";
@@ -113,7 +114,7 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
     if (Outbox.wysylanie(_sciezka)) return;
     tapped.current.add(_sciezka);
     setBlad(null);
-    void Outbox.wyslij({ sciezka: _sciezka, event: config, numer });
+    void Sending.wyslij({ sciezka: _sciezka, event: config, numer });
   };
 
   const portrait = _pionowe === "yes";
