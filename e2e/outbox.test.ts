@@ -253,7 +253,7 @@ describe("the outbox in Chromium", () => {
       await page.getByRole("heading", { name: "Niewysłane zdjęcia" }).waitFor();
       const rows = page.getByRole("listitem");
       await expect.poll(() => rows.count()).toBe(4);
-      const titles = await rows.evaluateAll((items) => items.map((row) => row.querySelector("p")?.textContent));
+      const titles = await rows.evaluateAll((items) => items.map((row) => row.querySelector("button")?.firstElementChild?.textContent));
       expect(titles.sort()).toEqual(["Nr 41", "Nr 42", "Nr 43", "Nr 44"]);
       // four photos, four files
       expect(await photoFiles(page)).toHaveLength(4);
