@@ -19,6 +19,8 @@ export default defineConfig({
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["src/test/setup.ts"],
+          // a screen test that walks through dialogs and pages takes a few seconds on a busy machine
+          testTimeout: 15_000,
         },
       },
       {

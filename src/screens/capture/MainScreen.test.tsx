@@ -81,8 +81,7 @@ describe("main screen", () => {
     else expect(telebim).toHaveTextContent(new RegExp(`^${line}$`));
   });
 
-  // three photos through the number dialog, the camera and the preview: slow on a busy machine
-  it("counts the photos sent: two sent and one preview left with back make 2", { timeout: 15_000 }, async () => {
+  it("counts the photos sent: two sent and one preview left with back make 2", async () => {
     const { history } = open();
     for (const n of ["12", "13"]) {
       fakes.camera.answerPhoto(photo(40, 30));
