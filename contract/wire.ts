@@ -45,6 +45,10 @@ export const NUMER_MAX = 99999;
 export const PREF_MAX = 999n;
 export const BOX_MAX = 99n;
 
-/** The upload's time limit (until the reply's head) and the publication's (the whole exchange). */
-export const UPLOAD_HEAD_LIMIT_MS = 45_000;
+/**
+ * The upload's time limit, counted from the last sign of progress: it fails when this long passes
+ * with no byte of the photo accepted, or between the last byte sent and the reply's head (so a
+ * slow uplink that keeps going is never cut). The publication's limit covers the whole exchange.
+ */
+export const UPLOAD_IDLE_LIMIT_MS = 45_000;
 export const CONFIG_LIMIT_MS = 10_000;

@@ -145,6 +145,23 @@ describe("accessibility at phone size", () => {
     await page.getByText(/Brak połączenia/).waitFor();
     expect(await audit(page)).toEqual(clean); // preview with the portrait warning and the error panel
     portal = await startAppPortal({ port: portal.port });
+
+    await page.getByRole("button", { name: "Wstecz" }).click();
+    await page.getByRole("button", { name: "Niewysłane: 1" }).waitFor();
+    expect(await audit(page)).toEqual(clean); // main screen with a photo not sent
+    await page.getByRole("button", { name: "Niewysłane: 1" }).click();
+    await waitForHeading(page, "Niewysłane zdjęcia");
+    await page.getByRole("listitem").filter({ hasText: "Nr 123" }).waitFor();
+    expect(await audit(page)).toEqual(clean); // the list of photos not sent, a row with its error
+    await page.getByRole("button", { name: "Pokaż menu" }).click();
+    await page.getByRole("menuitem", { name: "Usuń" }).waitFor();
+    expect(await audit(page)).toEqual(clean); // the row's menu
+    await page.getByRole("menuitem", { name: "Usuń" }).click();
+    await page.getByRole("dialog", { name: "Usunąć zdjęcie nr 123?" }).waitFor();
+    expect(await audit(page)).toEqual(clean); // removal confirmation
+    await page.getByRole("button", { name: "Tak, usuń" }).click();
+    await page.getByText("Wszystkie zdjęcia wysłane").waitFor();
+    expect(await audit(page)).toEqual(clean); // the empty list
   });
 
   it("the start-up message for unreadable data", async () => {

@@ -38,6 +38,9 @@ import type { StaticFile } from "../testing/wire/build";
 const NETWORK = (server: FaultServer) =>
   `Brak połączenia z serwerem ${new URL(server.origin).host} (brak sieci, serwer niedostępny albo połączenie zerwane)`;
 
+/** The file name the photo part of an upload body was sent under. */
+const photoFileName = (body: Buffer) => new RegExp(`name="${PHOTO_FIELD}"; filename="([^"]*)"`).exec(body.toString("latin1"))?.[1];
+
 const NGINX_502 =
   "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n<hr><center>nginx/1.24.0</center>\r\n</body>\r\n</html>\r\n";
 
@@ -237,6 +240,14 @@ describe.concurrent("sending a photo while the server misbehaves", () => {
       expect(parts.get(prefField)?.toString()).toBe(String(EVENT.pref));
       expect(parts.get(numerField)?.toString()).toBe(String(fault.numer));
       expect(parts.get(PHOTO_FIELD)?.equals(shown.bytes)).toBe(true);
+      // a resend is recognisable: every earlier attempt that came in whole had the same bytes under the same file name
+      const lastName = photoFileName(await last.complete);
+      expect(lastName).toMatch(/^\d{8}-\d{6}-\d{3}(-\d+)?\.jpg$/);
+      for (const earlier of server.uploads.slice(0, -1).filter((u) => receivedBytes(u) === u.length)) {
+        const body = Buffer.concat(earlier.received);
+        expect(multipartParts(body, earlier.contentType).get(PHOTO_FIELD)?.equals(shown.bytes)).toBe(true);
+        expect(photoFileName(body)).toBe(lastName);
+      }
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {
       await context.close();

@@ -20,7 +20,7 @@ describe.each([
   ["with main-thread writes", false],
   ["with writes from a worker only", true],
 ])("photo files %s", (_, withoutMainThreadWrites) => {
-  it("save, read back, size, and removal of old photos only", async () => {
+  it("save, read back, size, removal of old photos only (those not to keep), and removal of one", async () => {
     const page = await harness(withoutMainThreadWrites);
     expectRoundTrip(await page.evaluate(photoFilesRoundTrip));
     await page.context().close();

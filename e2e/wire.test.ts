@@ -6,7 +6,7 @@ import { CONFIG_FIELDS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } f
 import { launchBrowser } from "../testing/browser";
 import { buildHarness } from "../testing/wire/build";
 import type { Outcome } from "../testing/wire/harness";
-import { answer, hangUp, headerValues, silence, slowBody, WireServer, type Handler, type RawRequest } from "./wire/server";
+import { answer, hangUp, headerValues, silenceWatched, slowBody, WireServer, type Handler, type RawRequest } from "./wire/server";
 
 let browser: Browser;
 let server: WireServer;
@@ -36,7 +36,7 @@ interface UploadCall {
   id?: string;
   numer?: number;
   pref?: string;
-  headLimitMs?: number;
+  idleLimitMs?: number;
 }
 
 /** Runs the uploads one after another in the page; each with its outcome and the progress it reported. */
@@ -47,7 +47,7 @@ function uploads(calls: UploadCall[]): Promise<{ outcome: Outcome; progress: [nu
       const progress: [number, number][] = [];
       const outcome = await window.wire.outcome(() =>
         window.api.upload(c.path, BigInt(c.id ?? "1"), c.numer ?? 1, BigInt(c.pref ?? "1"), {
-          headLimitMs: c.headLimitMs,
+          idleLimitMs: c.idleLimitMs,
           onProgress: (sent, total) => progress.push([sent, total]),
         }),
       );
@@ -79,6 +79,11 @@ const latin1 = (text: string) => Buffer.from(text, "latin1");
 const utf8 = (text: string) => Buffer.from(text, "utf8");
 const ok = (value: unknown): Outcome => ({ value });
 const apiError = (message: string): Outcome => ({ error: "ApiError", text: "Exception: " + message });
+
+/** Resolves when `promise` does, or fails after `ms` naming what did not happen. */
+function within(promise: Promise<void>, ms: number, what: string): Promise<void> {
+  return Promise.race([promise, new Promise<void>((_, reject) => setTimeout(() => reject(new Error(`not within ${ms} ms: ${what}`)), ms))]);
+}
 
 function expectLengthNotChunked(request: RawRequest) {
   expect(headerValues(request, "transfer-encoding")).toEqual([]);
@@ -158,20 +163,62 @@ describe("configuration publication request", () => {
 });
 
 describe("time limits", () => {
-  it("upload: the head limit is cleared when the head arrives, and a slow body is read to its end", async () => {
+  it("upload: the limit is cleared when the head arrives, and a slow body is read to its end", async () => {
     const path = await writePhoto("wolno.jpg");
-    // the head comes at once; the body then takes about 1.2 s, three times the head limit
+    // the head comes at once; the body then takes about 1.2 s, three times the limit
     server.queue(slowBody('{"ok":1,"s3":1,"padding":"' + "x".repeat(60) + '"}', 6, 200));
-    const [result] = await uploads([{ path, headLimitMs: 400 }]);
+    const [result] = await uploads([{ path, idleLimitMs: 400 }]);
     expect(result!.outcome).toEqual(ok(true));
   });
 
-  it("upload: fails with the time-limit error when the head does not arrive", async () => {
+  it("upload: all sent and no head within the limit: the time-limit error, and the request is aborted", async () => {
     const path = await writePhoto("cisza.jpg");
-    server.queue(silence);
-    const [result] = await uploads([{ path, headLimitMs: 300 }]);
+    const silent = silenceWatched();
+    server.queue(silent.handler);
+    const [result] = await uploads([{ path, idleLimitMs: 300 }]);
     expect(result!.outcome).toEqual({ error: "TimeLimitError", text: "Przekroczono czas oczekiwania na serwer (0,3 s)" });
     expect(server.requests).toHaveLength(1);
+    await within(silent.closed, 5000, "the client closes the connection");
+  });
+
+  it("upload: a connection that takes no byte of the body fails after the limit, and the request is aborted", async () => {
+    const big = Buffer.alloc(8_000_000, 0x5a);
+    server.files.set("/stoi.bin", { type: "application/octet-stream", data: big });
+    const path = await page.evaluate(() => window.wire.writePhoto("stoi.jpg", { url: "/stoi.bin" }));
+    server.stall();
+    const started = Date.now();
+    const [result] = await uploads([{ path, idleLimitMs: 500 }]);
+    expect(result!.outcome).toEqual({ error: "TimeLimitError", text: "Przekroczono czas oczekiwania na serwer (0,5 s)" });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(500);
+    // the progress stopped short of the whole body, where the connection stopped taking bytes
+    const sent = result!.progress.at(-1)?.[0] ?? 0;
+    expect(sent).toBeLessThan(big.length);
+    const [stalled] = server.stalled.splice(0);
+    // reading on now: an upload left running would arrive whole and be answered; an aborted one just ends
+    stalled!.resume();
+    await within(stalled!.closed, 5000, "the client closes the connection");
+    expect(server.requests).toEqual([]);
+  });
+
+  it("upload: a slow uplink that keeps sending is never cut, however long the whole upload takes", async () => {
+    const slow = Buffer.alloc(160_000, 0x33);
+    server.files.set("/wolne.bin", { type: "application/octet-stream", data: slow });
+    const path = await page.evaluate(() => window.wire.writePhoto("wolne.jpg", { url: "/wolne.bin" }));
+    const cdp = await page.context().newCDPSession(page);
+    // 64 KB/s upstream: the 160 KB photo takes about 2.5 s, more than three times the limit, and the
+    // browser reports progress every 16 KB (a quarter of a second)
+    await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 64 * 1024 });
+    try {
+      server.queue(answer(200, '{"ok":1,"s3":1}'));
+      const started = Date.now();
+      const [result] = await uploads([{ path, idleLimitMs: 700 }]);
+      expect(result!.outcome).toEqual(ok(true));
+      expect(Date.now() - started).toBeGreaterThan(2100);
+      expect(result!.progress.length).toBeGreaterThan(5);
+    } finally {
+      await cdp.send("Network.emulateNetworkConditions", { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      await cdp.detach();
+    }
   });
 
   it("publication: the limit covers the whole exchange, so a slow body fails it", async () => {

@@ -2,11 +2,12 @@ import { createRoot } from "react-dom/client";
 import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
-import { removeOldPhotos } from "./platform/photos";
+import { Outbox } from "./outbox/Outbox";
 import { offerUpdate } from "./ui/UpdatePrompt";
 
 await registerPlatformServices();
-void removeOldPhotos().catch(() => undefined); // photos older than 7 days; a failure only leaves them
+// photos older than 7 days, except those not sent yet; a failure (also of reading the outbox) only leaves them
+void Outbox.sprzatnij().catch(() => undefined);
 
 // The entry routine: start the user interface, nothing else.
 createRoot(document.getElementById("root")!).render(<DopingoApp />);

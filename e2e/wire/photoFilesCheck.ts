@@ -1,8 +1,8 @@
 import { expect } from "vitest";
 
 // One round of the photo files through their real implementation, run inside the harness page (it is
-// sent there as its source text, so it uses nothing from the test's scope): save, read back, size, and
-// removal of old photos only.
+// sent there as its source text, so it uses nothing from the test's scope): save, read back, size,
+// removal of old photos only (those not to keep), and removal of one.
 export async function photoFilesRoundTrip() {
   const files = window.photoFiles;
   await files.prepare();
@@ -13,8 +13,16 @@ export async function photoFilesRoundTrip() {
   const same = back.length === bytes.length && back.every((v, i) => v === bytes[i]);
   const sizes = [await files.size(a), await files.size(b)];
   const removedNone = await files.removeOlderThan(Date.now() - 60_000);
-  const removedAll = await files.removeOlderThan(Date.now() + 60_000);
+  const removedAllButB = await files.removeOlderThan(Date.now() + 60_000, new Set([b]));
   const missing = await files.size(a).then(
+    () => "still there",
+    (e: Error) => e.message,
+  );
+  const kept = await files.size(b);
+  await files.remove(b);
+  // a photo that is gone already is no failure
+  await files.remove(b);
+  const removed = await files.size(b).then(
     () => "still there",
     (e: Error) => e.message,
   );
@@ -22,7 +30,7 @@ export async function photoFilesRoundTrip() {
     () => "opened",
     (e: Error) => e.message,
   );
-  return { a, b, same, sizes, removedNone, removedAll, missing, escape };
+  return { a, b, same, sizes, removedNone, removedAllButB, missing, kept, removed, escape };
 }
 
 /** What a round gives when the photo files work. */
@@ -30,7 +38,8 @@ export function expectRoundTrip(result: Awaited<ReturnType<typeof photoFilesRoun
   expect(result.a).toMatch(/^photos\/\d{8}-\d{6}-\d{3}(-\d+)?\.jpg$/);
   expect(result.b).toMatch(/\.png$/);
   expect(result.a).not.toBe(result.b);
-  expect(result).toMatchObject({ same: true, sizes: [3 * 1024 * 1024, 3], removedNone: 0, removedAll: 2 });
+  expect(result).toMatchObject({ same: true, sizes: [3 * 1024 * 1024, 3], removedNone: 0, removedAllButB: 1, kept: 3 });
   expect(result.missing).toMatch(/^Nie można odczytać pliku zdjęcia photos\//);
+  expect(result.removed).toMatch(/^Nie można odczytać pliku zdjęcia photos\//);
   expect(result.escape).toMatch(/^Nie można odczytać pliku zdjęcia/);
 }

@@ -55,8 +55,21 @@ export function slowBody(body: string, pieces: number, gapMs: number, contentTyp
   };
 }
 
-/** A handler that never answers (the connection is closed when the server closes). */
-export const silence: Handler = () => undefined;
+/** A handler that never answers and records when the client closes the connection. */
+export function silenceWatched(): { handler: Handler; closed: Promise<void> } {
+  let closed!: () => void;
+  const promise = new Promise<void>((resolve) => (closed = resolve));
+  return { handler: (_request, socket) => void socket.once("close", () => closed()), closed: promise };
+}
+
+/** A request whose body the server stopped reading right after its head. */
+export interface StalledRequest {
+  target: string;
+  /** Resolves when the client has closed the connection. */
+  closed: Promise<void>;
+  /** Reads on: what was held back and what follows is taken in (and dropped). */
+  resume(): void;
+}
 
 /** A handler that drops the connection without an answer. */
 export const hangUp: Handler = (_request, socket) => {
@@ -65,6 +78,9 @@ export const hangUp: Handler = (_request, socket) => {
 
 export class WireServer {
   readonly requests: RawRequest[] = [];
+  /** The requests stalled by `stall`, in order. */
+  readonly stalled: StalledRequest[] = [];
+  private stallCount = 0;
   readonly files = new Map<string, StaticFile>();
   private readonly handlers: Handler[] = [];
   /** The answer when nothing is queued. */
@@ -85,6 +101,14 @@ export class WireServer {
     this.handlers.push(...handlers);
   }
 
+  /**
+   * The next `count` POST requests are stalled: the server reads their head and then no byte of
+   * their body, so the client's upload stops once the connection's buffers are full.
+   */
+  stall(count = 1): void {
+    this.stallCount += count;
+  }
+
   /** How many queued answers have not been used. */
   get pending(): number {
     return this.handlers.length;
@@ -101,8 +125,9 @@ export class WireServer {
     socket.on("error", () => undefined);
     let buffer = Buffer.alloc(0);
     let busy = false;
+    let stalled = false;
     const pump = async () => {
-      if (busy) return;
+      if (busy || stalled) return;
       busy = true;
       try {
         for (;;) {
@@ -116,6 +141,15 @@ export class WireServer {
             return [l.slice(0, colon), l.slice(colon + 1).trim()];
           });
           const partial: RawRequest = { method, target, headerLines, head: Buffer.from(head), body: Buffer.alloc(0) };
+          if (method === "POST" && this.stallCount > 0) {
+            this.stallCount--;
+            stalled = true;
+            buffer = Buffer.alloc(0);
+            socket.pause();
+            const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+            this.stalled.push({ target, closed, resume: () => socket.resume() });
+            return;
+          }
           if (headerValues(partial, "transfer-encoding").length > 0) {
             // the client must send a Content-Length; a chunked body is recorded as it is and refused
             this.requests.push({ ...partial, body: Buffer.from(buffer.subarray(end + 4)) });
@@ -134,6 +168,7 @@ export class WireServer {
       }
     };
     socket.on("data", (chunk: Buffer) => {
+      if (stalled) return;
       buffer = Buffer.concat([buffer, chunk]);
       void pump();
     });

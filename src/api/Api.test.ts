@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { CONFIG_LIMIT_MS, UPLOAD_HEAD_LIMIT_MS } from "../../contract/wire";
+import { CONFIG_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS } from "../../contract/wire";
 import { Config } from "../config/Config";
 import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError, type HttpPost } from "../platform/http";
 import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/photos";
@@ -56,19 +56,19 @@ describe("Api.upload request", () => {
         latin1(PHOTO) +
         `\r\n--${boundary}--\r\n`,
     );
-    expect(request!.headLimitMs).toBe(45_000);
+    expect(request!.idleLimitMs).toBe(45_000);
     expect(request!.totalLimitMs).toBeUndefined();
   });
 
   it("uses a new boundary each time, passes progress and a shorter limit on", async () => {
     const onProgress = () => undefined;
-    await Api.upload(PATH, 1n, 1, 1n, { onProgress, headLimitMs: 300 });
+    await Api.upload(PATH, 1n, 1, 1n, { onProgress, idleLimitMs: 300 });
     await Api.upload(PATH, 1n, 1, 1n);
     const [first, second] = fake.requests;
     expect(first!.contentType).not.toBe(second!.contentType);
     expect(first!.onProgress).toBe(onProgress);
-    expect(first!.headLimitMs).toBe(300);
-    expect(UPLOAD_HEAD_LIMIT_MS).toBe(45_000);
+    expect(first!.idleLimitMs).toBe(300);
+    expect(UPLOAD_IDLE_LIMIT_MS).toBe(45_000);
   });
 
   it("takes the photo as it is when sending, not an earlier version", async () => {
@@ -153,7 +153,7 @@ describe("Api.uploadConfig request", () => {
       "idZawodow=9223372036854775807&nazwa=Bieg+%C5%81%C3%B3d%C5%BA+%26+5%3D5%2B1%25+%7E*-._%2F%3F&pref=-1&sk1=3&sk2=0",
     );
     expect(request!.totalLimitMs).toBe(10_000);
-    expect(request!.headLimitMs).toBeUndefined();
+    expect(request!.idleLimitMs).toBeUndefined();
     expect(CONFIG_LIMIT_MS).toBe(10_000);
   });
 
@@ -221,7 +221,7 @@ describe("Api.uploadConfig reply", () => {
 describe("failures that do not come from the portal's answer", () => {
   it.each([
     [new PhotoFileError("photos/a.jpg"), "Nie można odczytać pliku zdjęcia photos/a.jpg"],
-    [new TimeLimitError(UPLOAD_HEAD_LIMIT_MS), "Przekroczono czas oczekiwania na serwer (45 s)"],
+    [new TimeLimitError(UPLOAD_IDLE_LIMIT_MS), "Przekroczono czas oczekiwania na serwer (45 s)"],
     [new TimeLimitError(CONFIG_LIMIT_MS), "Przekroczono czas oczekiwania na serwer (10 s)"],
     [new TimeLimitError(250), "Przekroczono czas oczekiwania na serwer (0,3 s)"],
     [new NetworkError("https://wyniki.example.pl/zapisy/portal/API/dopingo/upload.php"), "Brak połączenia z serwerem wyniki.example.pl (brak sieci, serwer niedostępny albo połączenie zerwane)"],
@@ -229,5 +229,29 @@ describe("failures that do not come from the portal's answer", () => {
     expect(String(error)).toBe(text);
     expect(errorText(error)).toBe(text);
     expect(error).not.toBeInstanceOf(ApiError);
+  });
+});
+
+describe("Api.upload: what a sender of many photos needs to know", () => {
+  it.each([
+    ['{"ok":0,"err":"numer"}', 200, true],
+    ['{"ok":0,"err":"zapis","extra":"dysk"}', 500, true],
+    ["<html>502 Bad Gateway</html>", 502, false],
+  ])("the reply %s is a refusal of this photo: %s", async (body, status, refusal) => {
+    fake.answer = () => textReply(status, body, "text/html");
+    const error = await Api.upload(PATH, 1n, 1, 1n).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).refusal).toBe(refusal);
+  });
+
+  it("a resend of the same photo sends the same bytes under the same file name", async () => {
+    fake.answer = () => textReply(500, "<html>Error</html>", "text/html");
+    await Api.upload(PATH, 1n, 7, 1n).catch(() => undefined);
+    fake.answer = () => textReply(200, '{"ok":1}');
+    await Api.upload(PATH, 1n, 7, 1n);
+    const [first, second] = await Promise.all(fake.requests.map(bodyText));
+    const photoPart = (body: string) => body.slice(body.indexOf('name="foto"'), body.lastIndexOf("\r\n--"));
+    expect(photoPart(first!)).toContain(`filename="20261220-101530-123.jpg"\r\n\r\n${latin1(PHOTO)}`);
+    expect(photoPart(second!)).toBe(photoPart(first!));
   });
 });

@@ -1,4 +1,4 @@
-import { CONFIG_FIELDS, CONFIG_LIMIT_MS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_HEAD_LIMIT_MS, UPLOAD_PATH } from "../../contract/wire";
+import { CONFIG_FIELDS, CONFIG_LIMIT_MS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_PATH } from "../../contract/wire";
 import type { Config } from "../config/Config";
 import { isJsonOne } from "../config/json";
 import { http } from "../platform/http";
@@ -14,8 +14,8 @@ type ConfigField = (typeof CONFIG_FIELDS)[number];
 export interface UploadOptions {
   /** Called while the photo is being sent: bytes sent so far and the request body's total. */
   onProgress?: (sent: number, total: number) => void;
-  /** Time allowed from sending until the reply's head arrives (tests pass a shorter one). */
-  headLimitMs?: number;
+  /** Time allowed without progress until the reply's head (tests pass a shorter one). */
+  idleLimitMs?: number;
 }
 
 export interface UploadConfigOptions {
@@ -45,7 +45,7 @@ export class Api {
       url: portalBaseUrl() + UPLOAD_PATH,
       contentType: multipart.contentType,
       body: multipart.body,
-      headLimitMs: options.headLimitMs ?? UPLOAD_HEAD_LIMIT_MS,
+      idleLimitMs: options.idleLimitMs ?? UPLOAD_IDLE_LIMIT_MS,
       onProgress: options.onProgress,
     });
     const replyText = decodeUtf8(reply.body);
@@ -98,5 +98,5 @@ export class Api {
 function accepted(decoded: unknown): Reply {
   const reply = replyObject(decoded);
   if (isJsonOne(reply.ok)) return reply;
-  throw new ApiError(refusalMessage(reply));
+  throw new ApiError(refusalMessage(reply), { refusal: true });
 }

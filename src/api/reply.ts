@@ -9,9 +9,12 @@ import { AppError } from "../lib/AppError";
  * form is "Exception: " and the message; the screens take that prefix off again.
  */
 export class ApiError extends AppError {
-  constructor(message: string) {
+  /** Whether the portal answered and refused the request (not a reply that could not be read). */
+  readonly refusal: boolean;
+  constructor(message: string, options: { refusal?: boolean } = {}) {
     super(message);
     this.name = "ApiError";
+    this.refusal = options.refusal ?? false;
   }
   override toString(): string {
     return "Exception: " + this.message;

@@ -7,8 +7,13 @@ export interface HttpPost {
   contentType: string;
   /** A Blob is streamed as it is (a file-backed part is read from disk while sending); text is sent as UTF-8. */
   body: Blob | string;
-  /** Time allowed from sending until the reply's head has arrived; the body is then read with no limit. */
-  headLimitMs?: number;
+  /**
+   * Time allowed without progress until the reply's head: the request fails, and is aborted, when
+   * this long passes with no byte of the body accepted, or between the last byte sent and the
+   * reply's head. A slow upload that keeps going is never cut; the reply's body is then read with
+   * no limit.
+   */
+  idleLimitMs?: number;
   /** Time allowed for the whole exchange, reply body included. */
   totalLimitMs?: number;
   /** Called while the body is being sent: bytes sent so far and the body's total. */
@@ -63,28 +68,37 @@ export class XhrHttpClient implements HttpClient {
   post(request: HttpPost): Promise<HttpReply> {
     return new Promise<HttpReply>((resolve, reject) => {
       const xhr = new XMLHttpRequest();
-      const timers: ReturnType<typeof setTimeout>[] = [];
       let settled = false;
+      let totalTimer: ReturnType<typeof setTimeout> | undefined;
+      let idleTimer: ReturnType<typeof setTimeout> | undefined;
+      let headArrived = false;
       const finish = (outcome: () => void) => {
         if (settled) return;
         settled = true;
-        timers.forEach(clearTimeout);
+        clearTimeout(totalTimer);
+        clearTimeout(idleTimer);
         outcome();
       };
-      const limit = (ms: number) =>
-        setTimeout(() => {
-          finish(() => reject(new TimeLimitError(ms)));
-          xhr.abort();
-        }, ms);
+      // The request is aborted, so that a server never goes on to act on a request reported as failed.
+      const timeOut = (ms: number) => {
+        finish(() => reject(new TimeLimitError(ms)));
+        xhr.abort();
+      };
+      const idleMs = request.idleLimitMs;
+      /** (Re)starts the wait for the next sign of progress: a byte of the body accepted, or the reply's head. */
+      const waitForProgress = () => {
+        if (idleMs === undefined || settled || headArrived) return;
+        clearTimeout(idleTimer);
+        idleTimer = setTimeout(() => timeOut(idleMs), idleMs);
+      };
 
       xhr.open("POST", request.url);
       xhr.responseType = "arraybuffer";
       xhr.setRequestHeader("Content-Type", request.contentType);
-      let headTimer: ReturnType<typeof setTimeout> | undefined;
       xhr.onreadystatechange = () => {
-        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && headTimer !== undefined) {
-          clearTimeout(headTimer);
-          headTimer = undefined;
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && !headArrived) {
+          headArrived = true;
+          clearTimeout(idleTimer);
         }
       };
       xhr.onload = () =>
@@ -98,17 +112,28 @@ export class XhrHttpClient implements HttpClient {
       xhr.onerror = () => finish(() => reject(new NetworkError(request.url)));
       xhr.onabort = () => finish(() => reject(new NetworkError(request.url)));
       const onProgress = request.onProgress;
-      if (onProgress) {
-        // An upload listener makes a cross-origin request need a CORS preflight; only add one when asked.
+      // An upload listener makes a cross-origin request need a CORS preflight; only add one when needed.
+      if (onProgress || idleMs !== undefined) {
         const total = typeof request.body === "string" ? new TextEncoder().encode(request.body).length : request.body.size;
-        xhr.upload.onprogress = (e) => onProgress(e.loaded, total);
-        xhr.upload.onload = () => onProgress(total, total);
+        let accepted = 0;
+        xhr.upload.onprogress = (e) => {
+          if (e.loaded > accepted) {
+            accepted = e.loaded;
+            waitForProgress();
+          }
+          onProgress?.(e.loaded, total);
+        };
+        // the whole body is sent: from here the wait is for the reply's head
+        xhr.upload.onload = () => {
+          waitForProgress();
+          onProgress?.(total, total);
+        };
       }
-      if (request.totalLimitMs !== undefined) timers.push(limit(request.totalLimitMs));
-      if (request.headLimitMs !== undefined) {
-        headTimer = limit(request.headLimitMs);
-        timers.push(headTimer);
+      if (request.totalLimitMs !== undefined) {
+        const ms = request.totalLimitMs;
+        totalTimer = setTimeout(() => timeOut(ms), ms);
       }
+      waitForProgress();
       xhr.send(request.body);
     });
   }

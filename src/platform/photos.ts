@@ -16,8 +16,13 @@ export interface PhotoFiles {
   file(path: string): Promise<File>;
   /** The photo's size in bytes; fails when the file is missing. */
   size(path: string): Promise<number>;
-  /** Removes photos last written before `cutoffMs` (epoch ms); resolves with how many were removed. */
-  removeOlderThan(cutoffMs: number): Promise<number>;
+  /** Removes the photo; a photo that is not there is no failure. */
+  remove(path: string): Promise<void>;
+  /**
+   * Removes photos last written before `cutoffMs` (epoch ms), except those whose path is in
+   * `keep`; resolves with how many were removed.
+   */
+  removeOlderThan(cutoffMs: number, keep?: ReadonlySet<string>): Promise<number>;
 }
 
 export const PHOTO_DIR = "photos";
@@ -57,6 +62,27 @@ export function timeBasedName(now: Date, extension: string): string {
   return `${stamp}${sameStampCount ? `-${sameStampCount + 1}` : ""}.${ext}`;
 }
 
+/**
+ * A time-based name that no photo has yet, its file created empty so that no other tab of the
+ * app takes it too (two tabs may take a photo in the same millisecond).
+ */
+async function reserveName(dir: FileSystemDirectoryHandle, extension: string): Promise<string> {
+  const take = async () => {
+    for (;;) {
+      const name = timeBasedName(new Date(), extension);
+      const taken = await dir.getFileHandle(name).then(
+        () => true,
+        () => false,
+      );
+      if (taken) continue;
+      await dir.getFileHandle(name, { create: true });
+      return name;
+    }
+  };
+  // under a lock, so that the look and the creation are one step for every tab
+  return typeof navigator.locks?.request === "function" ? navigator.locks.request("dopingo.photos.names", take) : take();
+}
+
 /** The worker that writes through a synchronous access handle, made on first use and kept. */
 const writer = new WorkerBridge<WriteRequest, void>(() => new Worker(new URL("./photoWrite.worker.ts", import.meta.url), { type: "module" }));
 
@@ -82,8 +108,8 @@ export class OpfsPhotoFiles implements PhotoFiles {
 
   async save(data: Blob, extension: string): Promise<string> {
     const dir = await this.dir();
-    const name = timeBasedName(new Date(), extension);
-    const handle = await dir.getFileHandle(name, { create: true });
+    const name = await reserveName(dir, extension);
+    const handle = await dir.getFileHandle(name);
     try {
       if (typeof handle.createWritable === "function") {
         const writable = await handle.createWritable();
@@ -118,13 +144,23 @@ export class OpfsPhotoFiles implements PhotoFiles {
     return (await this.file(path)).size;
   }
 
-  async removeOlderThan(cutoffMs: number): Promise<number> {
+  async remove(path: string): Promise<void> {
+    const name = fileName(path);
+    try {
+      await (await this.dir()).removeEntry(name);
+    } catch (error) {
+      if (error instanceof DOMException && error.name === "NotFoundError") return;
+      throw error;
+    }
+  }
+
+  async removeOlderThan(cutoffMs: number, keep: ReadonlySet<string> = new Set()): Promise<number> {
     const dir = await this.dir();
     let removed = 0;
     const names: string[] = [];
     // FileSystemDirectoryHandle is async-iterable in every browser with OPFS
     for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-      if (handle.kind === "file") names.push(name);
+      if (handle.kind === "file" && !keep.has(`${PHOTO_DIR}/${name}`)) names.push(name);
     }
     for (const name of names) {
       const file = await (await dir.getFileHandle(name)).getFile();
@@ -154,10 +190,14 @@ export class MemoryPhotoFiles implements PhotoFiles {
   async size(path: string) {
     return (await this.file(path)).size;
   }
-  async removeOlderThan(cutoffMs: number) {
+  async remove(path: string) {
+    fileName(path);
+    this.files.delete(path);
+  }
+  async removeOlderThan(cutoffMs: number, keep: ReadonlySet<string> = new Set()) {
     let n = 0;
     for (const [path, f] of this.files) {
-      if (f.lastModified < cutoffMs) {
+      if (f.lastModified < cutoffMs && !keep.has(path)) {
         this.files.delete(path);
         n++;
       }
@@ -168,7 +208,10 @@ export class MemoryPhotoFiles implements PhotoFiles {
 
 export const photos = service<PhotoFiles>(() => new OpfsPhotoFiles());
 
-/** Start-up cleanup: removes the photos older than 7 days; resolves with how many were removed. */
-export function removeOldPhotos(now: number = Date.now()): Promise<number> {
-  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS);
+/**
+ * Start-up cleanup: removes the photos older than 7 days, except those in `keep` (the photos not
+ * sent yet); resolves with how many were removed.
+ */
+export function removeOldPhotos(keep: ReadonlySet<string>, now: number = Date.now()): Promise<number> {
+  return photos.get().removeOlderThan(now - PHOTO_KEEP_MS, keep);
 }

@@ -7,3 +7,6 @@ export const LazyScanScreen = lazy(() => import("./capture/ScanScreen").then((m)
 
 /** The photo preview, with the orientation check and sending. */
 export const LazyPreviewScreen = lazy(() => import("./capture/PreviewScreen").then((m) => ({ default: m.PreviewScreen })));
+
+/** The photos not sent yet, with "send all". */
+export const LazyOutboxScreen = lazy(() => import("./capture/OutboxScreen").then((m) => ({ default: m.OutboxScreen })));

@@ -9,6 +9,7 @@ import { FakeLiveCamera, liveCamera } from "../platform/liveCamera";
 import { FakeVisibility, visibility } from "../platform/visibility";
 import { MemoryClipboard, clipboard } from "../platform/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
+import { MemoryOutboxStore, outboxStore } from "../platform/outboxStore";
 import { MemoryPhotoFiles, photos } from "../platform/photos";
 import { FakePhotoUrls, photoUrls } from "../platform/photoUrls";
 import { MemoryPreferences, preferences } from "../platform/preferences";
@@ -37,6 +38,7 @@ export interface Fakes {
   prefs: MemoryPreferences;
   live: FakeLiveCamera;
   visibility: FakeVisibility;
+  outbox: MemoryOutboxStore;
 }
 
 /** Sizes read from photo(): a photo of other content is no image. */
@@ -57,6 +59,7 @@ export function installFakes(): Fakes {
     prefs: new MemoryPreferences(),
     live: new FakeLiveCamera(),
     visibility: new FakeVisibility(),
+    outbox: new MemoryOutboxStore(),
   };
   photos.use(fakes.files);
   camera.use(fakes.camera);
@@ -68,11 +71,12 @@ export function installFakes(): Fakes {
   liveCamera.use(fakes.live);
   visibility.use(fakes.visibility);
   cameraChoices.reset();
+  outboxStore.use(fakes.outbox);
   return fakes;
 }
 
 export function resetFakes() {
-  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, liveCamera, visibility]) s.reset();
+  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, liveCamera, visibility, outboxStore]) s.reset();
   cameraChoices.reset();
 }
 

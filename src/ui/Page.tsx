@@ -18,7 +18,22 @@ export function Page({ title, back = false, actions, children }: { title: string
               </IconButton>
             </Hint>
           )}
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1 }}>
+          {/* a long title wraps to a second line before it is cut, so titles that differ at the end stay apart */}
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              py: 0.5,
+              lineHeight: 1.3,
+              overflowWrap: "anywhere",
+              display: "-webkit-box",
+              WebkitBoxOrient: "vertical",
+              WebkitLineClamp: 2,
+              overflow: "hidden",
+            }}
+          >
             {title}
           </Typography>
           {actions}

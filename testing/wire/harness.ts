@@ -1,8 +1,10 @@
-// Page side of the client wire tests, the store's tab tests and the upload benchmark: the app's Api,
-// Storage and photo files, and a way to put a photo into the Origin Private File System where the app keeps its photos.
+// Page side of the client wire tests, the stores' tab tests and the upload benchmark: the app's Api,
+// Storage, photo files and outbox store, and a way to put a photo into the Origin Private File System
+// where the app keeps its photos.
 import { Api } from "../../src/api/Api";
 import { Config } from "../../src/config/Config";
 import { Storage } from "../../src/config/Storage";
+import { IdbOutboxStore } from "../../src/platform/outboxStore";
 import { OpfsPhotoFiles, PHOTO_DIR } from "../../src/platform/photos";
 
 /** The outcome of one call, as plain data that crosses page.evaluate. */
@@ -39,6 +41,7 @@ declare global {
     api: typeof Api;
     store: typeof Storage;
     photoFiles: OpfsPhotoFiles;
+    outboxStore: IdbOutboxStore;
     wire: typeof wire;
   }
 }
@@ -46,5 +49,6 @@ declare global {
 window.api = Api;
 window.store = Storage;
 window.photoFiles = new OpfsPhotoFiles();
+window.outboxStore = new IdbOutboxStore();
 window.wire = wire;
 document.title = "ready";

@@ -210,6 +210,85 @@ describe("camera choice", () => {
   });
 });
 
+describe("main screen: photos not sent", () => {
+  /** A promise the test settles. */
+  function deferred<T>() {
+    let resolve!: (v: T) => void;
+    const promise = new Promise<T>((res) => (resolve = res));
+    return { promise, resolve };
+  }
+  const outboxButton = () => screen.queryByRole("button", { name: /^Niewysłane: / });
+
+  it("a photo taken is in the outbox for this event and number; Niewysłane counts every event's photos", async () => {
+    const { history } = open();
+    expect(outboxButton()).toBeNull();
+    await act(async () => {
+      await fakes.outbox.put({ sciezka: "photos/inne.jpg", idZawodow: 77n, pref: 222n, etykieta: "Inne", numer: 5, zrobione: 1, proby: 1, blad: "x" });
+    });
+    await waitFor(() => expect(outboxButton()).toHaveTextContent("Niewysłane: 1"));
+    expect(outboxButton()).toHaveStyle({ color: colors.orange, borderColor: colors.orange });
+
+    const before = Date.now();
+    fakes.camera.answerPhoto(photo(40, 30));
+    await typeNumber("12");
+    expect(await screen.findByRole("heading", { name: "Numer 12" })).toBeVisible();
+    const taken = [...fakes.outbox.records.values()].find((r) => r.numer === 12)!;
+    expect(taken).toMatchObject({ idZawodow: 1234n, pref: 111n, etykieta: "Bieg Nocny", proby: 0, blad: null });
+    expect(taken.zrobione).toBeGreaterThanOrEqual(before);
+    expect(fakes.files.files.has(taken.sciezka)).toBe(true);
+    expect(fakes.outbox.records.size).toBe(2);
+    // left with back before WYŚLIJ: a discard
+    act(() => history.pressBack());
+    await waitFor(() => expect(fakes.outbox.records.has(taken.sciezka)).toBe(false));
+    await waitFor(() => expect(outboxButton()).toHaveTextContent("Niewysłane: 1"));
+    await userEvent.click(outboxButton()!);
+    expect(await screen.findByRole("heading", { name: "Niewysłane zdjęcia" })).toBeVisible();
+  });
+
+  it("back during a send: the photo is still sent, counted and toasted, and is not in the outbox", async () => {
+    const reply = deferred<boolean>();
+    upload.mockReturnValue(reply.promise);
+    const { history } = open();
+    fakes.camera.answerPhoto(photo(40, 30));
+    await typeNumber("12");
+    await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ" }));
+    act(() => history.pressBack());
+    await waitFor(() => expect(outboxButton()).toHaveTextContent("Niewysłane: 1"));
+    expect(count()).toBe("Wysłane w sesji: 0");
+    await act(async () => reply.resolve(true));
+    await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
+    expect(toast()).toHaveTextContent("Wysłano nr 12 (telebim + wyniki)");
+    await waitFor(() => expect(outboxButton()).toBeNull());
+    expect(fakes.outbox.records.size).toBe(0);
+  });
+
+  it("a photo sent from the list of photos not sent counts too", async () => {
+    await fakes.outbox.put({ sciezka: await fakes.files.save(photo(40, 30), "jpg"), idZawodow: 77n, pref: 222n, etykieta: "Inne", numer: 5, zrobione: 1, proby: 1, blad: null });
+    const { history } = open();
+    await userEvent.click(await screen.findByRole("button", { name: "Niewysłane: 1" }));
+    Object.defineProperty(HTMLElement.prototype, "clientHeight", { configurable: true, get: () => 800 });
+    try {
+      await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ WSZYSTKIE" }));
+      expect(await screen.findByText("Wszystkie zdjęcia wysłane")).toBeVisible();
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, "clientHeight");
+    }
+    act(() => history.pressBack());
+    await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
+    expect(upload).toHaveBeenCalledWith(expect.any(String), 77n, 5, 222n, expect.anything());
+  });
+
+  it("a photo the outbox could not record is said, and can still be sent from its preview", async () => {
+    open();
+    fakes.outbox.failNext(new Error("QuotaExceededError"));
+    fakes.camera.answerPhoto(photo(40, 30));
+    await typeNumber("12");
+    await waitFor(() => expect(toast()).toHaveTextContent("Zdjęcie nie trafiło na listę niewysłanych: Error: QuotaExceededError"));
+    await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ" }));
+    await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
+  });
+});
+
 describe("screen-link dialog", () => {
   async function openLink() {
     open();

@@ -1,4 +1,5 @@
 import { Box, Button, Card, CardContent, FormControl, FormControlLabel, FormLabel, Radio, RadioGroup, Typography } from "@mui/material";
+import CloudOffIcon from "@mui/icons-material/CloudOff";
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
@@ -10,6 +11,7 @@ import { useEffect, useState } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
+import { useOutboxCount, useSentCount } from "../../outbox/hooks";
 import { camera } from "../../platform/camera";
 import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/cameraChoices";
 import type { LiveStream } from "../../platform/liveCamera";
@@ -20,10 +22,11 @@ import { colors } from "../../ui/colors";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { askForTap, cameraRequest } from "./cameraRequest";
 import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
+import { recordCapture } from "./recordCapture";
 import type { ScanResult } from "./ScanScreen";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
@@ -43,7 +46,9 @@ const bigButton = {
 export function MainScreen({ config, toConfigList }: { config: Config; toConfigList: (nav: Navigator) => void }) {
   const nav = useNavigator();
   const page = usePage();
-  const [_wyslane, setWyslane] = useState(0);
+  /** The photos sent while this screen exists, from any page: the sends run in the outbox. */
+  const _wyslane = useSentCount();
+  const niewyslane = useOutboxCount();
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the
@@ -58,15 +63,14 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const _zNumerem = async (n: number, live: LiveStream | null = null) => {
     let sciezka: string | null;
     try {
-      sciezka = await zrobZdjecie(n, live);
+      sciezka = await recordCapture(zrobZdjecie(n, live), config, n);
     } catch (error) {
       photoNotStored(error);
       return;
     }
     if (sciezka === null) return;
     if (!page.isShown()) return;
-    const wynik = await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
-    if (wynik === true && page.isShown()) setWyslane((w) => w + 1);
+    await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
   };
 
   const _wpisz = async () => {
@@ -122,6 +126,18 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
             <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
           </CardContent>
         </Card>
+        {niewyslane > 0 && (
+          <Button
+            variant="outlined"
+            fullWidth
+            size="large"
+            startIcon={<CloudOffIcon />}
+            onClick={() => void nav.push(() => <OutboxScreen />)}
+            sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
+          >
+            {`Niewysłane: ${niewyslane}`}
+          </Button>
+        )}
         <Box
           sx={{
             display: "flex",

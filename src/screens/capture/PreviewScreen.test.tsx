@@ -6,7 +6,9 @@ import { ApiError } from "../../api/reply";
 import type { PixelSize } from "../../platform/imageSize";
 import { PhotoFileError } from "../../platform/photos";
 import { colors } from "../../ui/colors";
-import { PreviewScreen } from "./PreviewScreen";
+import { Sending } from "../../outbox/Sending";
+import { Outbox } from "../../outbox/Outbox";
+import { PreviewScreen, type PreviewProps } from "./PreviewScreen";
 import { CONFIG, installFakes, openOnHost, photo, resetFakes, storePhoto, type Fakes } from "../../test/testkit";
 
 vi.mock("../../api/Api", async (importOriginal) => {
@@ -30,9 +32,11 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-async function open(blob: Blob = photo(40, 30), numer = 42) {
+/** A photo just taken, recorded in the outbox as the camera request leaves it, on its preview. */
+async function open(blob: Blob = photo(40, 30), numer = 42, props: Partial<PreviewProps> = {}) {
   const sciezka = await storePhoto(fakes.files, blob);
-  const opened = openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={numer} sciezka={sciezka} />);
+  await Outbox.dodaj(sciezka, CONFIG, numer);
+  const opened = openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={numer} sciezka={sciezka} {...props} />);
   return { ...opened, sciezka };
 }
 
@@ -146,10 +150,14 @@ describe("preview: sending", () => {
     expect(sendButton()).toHaveTextContent("Wysyłanie…");
     expect(sendButton()).toBeDisabled();
     expect(retakeButton()).toBeDisabled();
+    expect(sendButton()).toHaveTextContent("Wysyłanie… 0%");
     const ring = within(sendButton()).getByRole("progressbar");
     expect(ring).toHaveAttribute("aria-valuenow", "0");
-    act(() => upload.mock.calls[0]![4]!.onProgress!(300, 1000));
-    expect(ring).toHaveAttribute("aria-valuenow", "30");
+    await waitFor(() => expect(upload).toHaveBeenCalled());
+    act(() => upload.mock.calls[0]![4]!.onProgress!(429, 1000));
+    expect(ring).toHaveAttribute("aria-valuenow", "43");
+    // whole percent, never more than has gone
+    expect(sendButton()).toHaveTextContent("Wysyłanie… 42%");
     await act(async () => reply.resolve(true));
   });
 
@@ -162,8 +170,9 @@ describe("preview: sending", () => {
       button.click();
       button.click();
     });
-    expect(upload).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(upload).toHaveBeenCalled());
     await act(async () => reply.resolve(true));
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 
   it("a failed send shows the error and enables the buttons; a retry that succeeds closes the page", async () => {
@@ -200,20 +209,95 @@ describe("preview: sending", () => {
     await waitFor(() => expect(errorPanel()).toHaveTextContent(/^Brak połączenia z serwerem http:\/\/portal.test$/));
   });
 
-  it.each([
-    ["succeeds", (d: ReturnType<typeof deferred<boolean>>) => d.resolve(true)],
-    ["fails", (d: ReturnType<typeof deferred<boolean>>) => d.reject(new ApiError("Błąd zapisu na serwerze"))],
-  ])("leaving during a send that then %s: no toast, no result, nothing shown", async (_, settle) => {
+  it("leaving during a send that then succeeds: the send goes on, the toast comes, the photo leaves the outbox", async () => {
     const reply = deferred<boolean>();
     upload.mockReturnValue(reply.promise);
-    const { result, history } = await open();
+    const { result, history, sciezka } = await open();
     await userEvent.click(sendButton());
     act(() => history.pressBack());
     await expect(result).resolves.toBeUndefined();
-    await act(async () => settle(reply));
+    await act(async () => reply.resolve(true));
+    await waitFor(() => expect(toast()).toHaveTextContent("Wysłano nr 42 (telebim + wyniki)"));
+    expect(fakes.outbox.records.has(sciezka)).toBe(false);
+    // the file is the photo that was sent: it stays until the old-photo clean-up
+    expect(fakes.files.files.has(sciezka)).toBe(true);
+    expect(screen.getByText("host screen")).toBeVisible();
+  });
+
+  it("leaving during a send that then fails: nothing shown, the photo stays in the outbox with its error", async () => {
+    const reply = deferred<boolean>();
+    upload.mockReturnValue(reply.promise);
+    const { result, history, sciezka } = await open();
+    await userEvent.click(sendButton());
+    act(() => history.pressBack());
+    await expect(result).resolves.toBeUndefined();
+    await act(async () => reply.reject(new ApiError("Błąd zapisu na serwerze", { refusal: true })));
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ proby: 1, blad: "Błąd zapisu na serwerze" }));
     expect(toast()).toBeNull();
     expect(errorPanel()).toBeNull();
-    expect(screen.getByText("host screen")).toBeVisible();
+    expect(fakes.files.files.has(sciezka)).toBe(true);
+  });
+});
+
+describe("preview: the outbox", () => {
+  it("left with back before WYŚLIJ was ever tapped: a discard, record and file go", async () => {
+    const { result, history, sciezka } = await open();
+    await expectOrientation(false);
+    act(() => history.pressBack());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(fakes.files.files.has(sciezka)).toBe(false));
+    expect(fakes.outbox.records.size).toBe(0);
+  });
+
+  it("left with back after a failed send: the photo stays, with one try and the error", async () => {
+    upload.mockRejectedValue(new ApiError("Niepoprawny numer", { refusal: true }));
+    const { history, sciezka } = await open();
+    await userEvent.click(sendButton());
+    await waitFor(() => expect(errorPanel()).toHaveTextContent("Niepoprawny numer"));
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.getByText("host screen")).toBeVisible());
+    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ sciezka, idZawodow: 1234n, pref: 111n, etykieta: "Bieg Nocny", numer: 42, proby: 1, blad: "Niepoprawny numer" });
+    expect(fakes.files.files.has(sciezka)).toBe(true);
+  });
+
+  it("a retake replaces the photo: the old one leaves the outbox with its file, the new one is in it", async () => {
+    const { sciezka } = await open(photo(30, 40), 7);
+    fakes.camera.answerPhoto(photo(40, 30));
+    await userEvent.click(retakeButton());
+    await expectOrientation(false);
+    await waitFor(() => expect(fakes.files.files.has(sciezka)).toBe(false));
+    const records = [...fakes.outbox.records.values()];
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ idZawodow: 1234n, pref: 111n, etykieta: "Bieg Nocny", numer: 7, proby: 0, blad: null });
+    expect(records[0]!.sciezka).not.toBe(sciezka);
+    expect(fakes.files.files.has(records[0]!.sciezka)).toBe(true);
+  });
+
+  it("opened from the list of photos not sent: the last error shows, and back keeps the photo", async () => {
+    const { history, sciezka } = await open(photo(40, 30), 42, { zNiewyslanych: true, blad: "Brak połączenia z serwerem" });
+    expect(errorPanel()).toHaveTextContent("Brak połączenia z serwerem");
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.getByText("host screen")).toBeVisible());
+    expect(fakes.outbox.records.has(sciezka)).toBe(true);
+    expect(fakes.files.files.has(sciezka)).toBe(true);
+  });
+
+  it("opened while the photo's send is under way: its progress, no second send, and it closes once sent", async () => {
+    const reply = deferred<boolean>();
+    upload.mockReturnValue(reply.promise);
+    const sciezka = await storePhoto(fakes.files, photo(40, 30));
+    await Outbox.dodaj(sciezka, CONFIG, 42);
+    const running = Sending.wyslij({ sciezka, event: CONFIG, numer: 42 });
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    const { result } = openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={42} sciezka={sciezka} zNiewyslanych />);
+    act(() => upload.mock.calls[0]![4]!.onProgress!(500, 1000));
+    expect(sendButton()).toHaveTextContent("Wysyłanie… 50%");
+    expect(sendButton()).toBeDisabled();
+    expect(retakeButton()).toBeDisabled();
+    await act(async () => reply.resolve(true));
+    await expect(result).resolves.toBe(true);
+    await expect(running).resolves.toEqual({ ok: true, s3: true });
+    expect(upload).toHaveBeenCalledTimes(1);
   });
 });
 

@@ -3,8 +3,9 @@ import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { useEffect, useRef, useState } from "react";
-import { Api } from "../../api/Api";
-import type { Config } from "../../config/Config";
+import { Sending } from "../../outbox/Sending";
+import { useSending } from "../../outbox/hooks";
+import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
 import { camera } from "../../platform/camera";
 import { imageSizer } from "../../platform/imageSize";
 import { photos } from "../../platform/photos";
@@ -12,27 +13,46 @@ import { photoUrls } from "../../platform/photoUrls";
 import { colors } from "../../ui/colors";
 import { useNavigator, useOnce, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
-import { showToast } from "../../ui/toast";
 import { errorText } from "../../ui/errorText";
 import { cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
+import { recordCapture } from "./recordCapture";
 
 type Pionowe = "pending" | "yes" | "no";
 
-/** The preview page: the photo for a bib number, its orientation warning, retake and send. Closes with true once sent. */
-export function PreviewScreen({ config, numer, sciezka }: { config: Config; numer: number; sciezka: string }) {
+export interface PreviewProps {
+  /** The photo's event: its id and chip prefix are sent with the photo. */
+  config: PhotoEvent;
+  numer: number;
+  sciezka: string;
+  /**
+   * Opened from the list of photos not sent: leaving with back keeps the photo there. A photo
+   * just taken is discarded instead when the user leaves without ever having tapped "WYŚLIJ".
+   */
+  zNiewyslanych?: boolean;
+  /** The error of the photo's last failed send, shown until the next send starts. */
+  blad?: string | null;
+}
+
+/**
+ * The preview page: the photo for a bib number, its orientation warning, retake and send. The
+ * send itself runs in the outbox, so it goes on when the page is left; the page closes with true
+ * once the photo has been sent.
+ */
+export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, blad = null }: PreviewProps) {
   const page = usePage<boolean>();
   const nav = useNavigator();
-  const [_wysylanie, setWysylanie] = useState(false);
-  const [_blad, setBlad] = useState<string | null>(null);
+  const [_blad, setBlad] = useState<string | null>(blad);
   const [_sciezka, setSciezka] = useState(sciezka);
   const [_pionowe, setPionowe] = useState<Pionowe>("pending");
-  /** The upload's progress, 0..1, while sending. */
-  const [postep, setPostep] = useState(0);
+  const wysylka = useSending(_sciezka);
+  const _wysylanie = wysylka !== undefined;
   /** Which check is the latest: the outcome of an earlier photo's check does not overwrite a newer one's. */
   const lastCheck = useRef(0);
-  /** Set while a send is under way, so that a quick double tap sends once. */
-  const sending = useRef(false);
+  /** The photo shown now, as the page's last moments see it. */
+  const current = useRef(sciezka);
+  /** The photos for which "WYŚLIJ" was tapped on this page. */
+  const tapped = useRef(new Set<string>());
 
   const _sprawdzOrientacje = async (path: string) => {
     const check = ++lastCheck.current;
@@ -49,47 +69,59 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
 
   useOnce(() => void _sprawdzOrientacje(sciezka));
 
+  // The outcome of the shown photo's send, whoever started it: sent closes the page, a failure is shown.
+  useEffect(
+    () =>
+      Outbox.onWynik((path, outcome) => {
+        if (path !== current.current || !page.isShown()) return;
+        if (outcome.ok) page.close(true);
+        else setBlad(errorText(outcome.error));
+      }),
+    [page],
+  );
+
+  // Left with back: a photo just taken for which "WYŚLIJ" was never tapped is a deliberate discard.
+  useEffect(
+    () => () => {
+      if (page.isShown()) return; // not a leave: the page is still there
+      const path = current.current;
+      if (zNiewyslanych || tapped.current.has(path)) return;
+      void Outbox.usun(path).catch(() => undefined);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
   const _powtorz = async () => {
     let nowa: string | null;
     try {
-      nowa = await camera.get().capture(cameraRequest(nav, numer));
+      nowa = await recordCapture(camera.get().capture(cameraRequest(nav, numer)), config, numer);
     } catch (error) {
       photoNotStored(error);
       return;
     }
     if (nowa === null) return;
-    // a photo that arrives after the page has closed stays in the photo folder, unused
+    // a photo that arrives after the page has closed stays in the outbox
     if (!page.isShown()) return;
+    const zastapione = current.current;
+    current.current = nowa;
     setSciezka(nowa);
     void _sprawdzOrientacje(nowa);
+    // the new photo replaces the old one, which leaves the outbox with its file
+    void Outbox.usun(zastapione).catch(() => undefined);
   };
 
-  const _wyslij = async () => {
-    if (sending.current) return;
-    sending.current = true;
-    setWysylanie(true);
+  const _wyslij = () => {
+    // a photo already being sent is not sent again (a quick double tap, or a send started elsewhere)
+    if (Outbox.wysylanie(_sciezka)) return;
+    tapped.current.add(_sciezka);
     setBlad(null);
-    setPostep(0);
-    try {
-      const s3 = await Api.upload(_sciezka, config.idZawodow, numer, config.pref, {
-        onProgress: (sent, total) => {
-          if (page.isShown() && total > 0) setPostep(Math.min(1, sent / total));
-        },
-      });
-      if (!page.isShown()) return;
-      if (s3) showToast(`Wysłano nr ${numer} (telebim + wyniki)`, "green", 2000);
-      else showToast(`Wysłano nr ${numer} — tylko telebim, S3 niedostępne`, "orange", 4000);
-      page.close(true);
-    } catch (error) {
-      if (page.isShown()) setBlad(errorText(error));
-    } finally {
-      sending.current = false;
-      if (page.isShown()) setWysylanie(false);
-    }
+    void Sending.wyslij({ sciezka: _sciezka, event: config, numer });
   };
 
   const portrait = _pionowe === "yes";
   const sendColor = portrait ? colors.orange : colors.green;
+  const procent = Math.floor((wysylka?.postep ?? 0) * 100);
 
   return (
     <Page title={`Numer ${numer}`} back>
@@ -107,17 +139,22 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
           <Typography sx={{ color: colors.redText, overflowWrap: "anywhere" }}>{_blad}</Typography>
         </Box>
       )}
-      <Box sx={{ display: "flex", gap: 1.5, p: 1.5 }}>
+      {/* the send button exactly twice as wide as the retake button, whatever their labels */}
+      <Box sx={{ display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 2fr)", gap: 1.5, p: 1.5 }}>
         <Button
           variant="outlined"
           startIcon={<RefreshIcon />}
           disabled={_wysylanie}
           onClick={() => void _powtorz()}
           sx={{
-            flex: 1,
+            minWidth: 0,
             minHeight: 68,
-            fontSize: 18,
+            px: 0.5,
+            // smaller on the narrowest phones, so that the label stays on one line in its third
+            fontSize: "clamp(14px, 4.4vw, 18px)",
             fontWeight: 600,
+            whiteSpace: "nowrap",
+            "& .MuiButton-startIcon": { mr: 0.5 },
             ...(portrait && { color: colors.redText, borderColor: colors.redText, borderWidth: 2, "&:hover": { borderColor: colors.redText, borderWidth: 2 } }),
           }}
         >
@@ -126,25 +163,22 @@ export function PreviewScreen({ config, numer, sciezka }: { config: Config; nume
         <Button
           variant="contained"
           disabled={_wysylanie}
-          onClick={() => void _wyslij()}
-          startIcon={
-            _wysylanie ? (
-              <ProgressRing value={postep} />
-            ) : (
-              <CloudUploadIcon />
-            )
-          }
+          onClick={_wyslij}
+          startIcon={wysylka ? <ProgressRing value={wysylka.postep} /> : <CloudUploadIcon />}
           sx={{
-            flex: 2,
+            minWidth: 0,
             minHeight: 68,
-            px: 2,
+            px: 1,
+            // "WYŚLIJ MIMO TO" on one line down to a width of 320 px
+            fontSize: "clamp(15px, 5vw, 20px)",
+            whiteSpace: "nowrap",
             bgcolor: sendColor,
             color: colors.white,
             "&:hover": { bgcolor: sendColor },
             "&.Mui-disabled": { bgcolor: sendColor, color: colors.white },
           }}
         >
-          {_wysylanie ? "Wysyłanie…" : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
+          {_wysylanie ? `Wysyłanie… ${procent}%` : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
         </Button>
       </Box>
     </Page>

@@ -137,7 +137,11 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
       error={_formularz.bledy[name] !== undefined}
       helperText={_formularz.bledy[name] ?? options.helper}
       fullWidth
-      slotProps={{ htmlInput: options.numeric ? { inputMode: "numeric", autoComplete: "off" } : { autoComplete: "off" } }}
+      slotProps={{
+        htmlInput: options.numeric ? { inputMode: "numeric", autoComplete: "off" } : { autoComplete: "off" },
+        // a field with a hint keeps its label above it, so the hint shows in the empty field before it has focus
+        ...(options.hint !== undefined && { inputLabel: { shrink: true } }),
+      }}
     />
   );
 

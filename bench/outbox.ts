@@ -1,0 +1,214 @@
+// The outbox with 500 photos not sent, in the built app in Chromium at phone size with the CPU slowed
+// down four times (as Lighthouse's mobile emulation does):
+// - opening the main screen: from the start of the page load until "Niewysłane: 500" is drawn
+//   (and, for reference, until the main screen is drawn with an empty outbox);
+// - opening the list page: from the tap on the button until its first row is drawn;
+// - scrolling the list from top to bottom and back: frame intervals while scrolling, long tasks,
+//   and how many rows are in the page at a time.
+// `npx tsx bench/outbox.ts`
+import { execFileSync } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import { startPortal } from "../portal/src/app.ts";
+import { launchBrowser, phoneContext } from "../testing/browser.ts";
+import { seedStorage, storedRecord } from "../testing/storage.ts";
+import { printRows } from "./_print";
+import type { Row } from "./run";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const PHOTOS = 500;
+const ROUNDS = 7;
+/** A quick flick: 3000 px (about 40 rows) a second. */
+const SPEED = 3000;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+}
+function quantile(values: number[], q: number): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
+}
+const ms = (v: number) => Number(v.toFixed(1));
+
+// In the page before the app's scripts: when each text asked for (sessionStorage "bench.watch") is
+// first drawn, in ms since the start of the page load; and the long tasks.
+const WATCH = `(() => {
+  window.__seen = {};
+  window.__longTasks = [];
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: "longtask", buffered: true });
+  const wanted = JSON.parse(sessionStorage.getItem("bench.watch") || "[]");
+  const check = () => {
+    for (const text of wanted) {
+      if (window.__seen[text] !== undefined) continue;
+      if ([...document.querySelectorAll("button, p, h1")].some((el) => el.textContent === text)) window.__seen[text] = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
+})()`;
+
+/** Writes the outbox records straight into the app's database (as 500 photos taken earlier left them). */
+async function fillOutbox(page: Page, count: number): Promise<void> {
+  await page.evaluate(async (n) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("dopingo-outbox");
+      open.onupgradeneeded = () => open.result.createObjectStore("photos");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const tx = db.transaction("photos", "readwrite");
+    const store = tx.objectStore("photos");
+    store.clear();
+    const start = Date.now() - n * 20_000;
+    for (let i = 0; i < n; i++) {
+      const sciezka = `photos/20260517-${String(100000 + i)}-000.jpg`;
+      store.put(
+        {
+          sciezka,
+          idZawodow: 4242n,
+          pref: 111n,
+          etykieta: i % 3 ? "Bieg Niepodległości Kraków 2026 — 10 km" : "Bieg Testowy",
+          numer: 1 + ((i * 7919) % 99999),
+          zrobione: start + i * 20_000,
+          proby: i % 4,
+          blad: i % 4 ? "Brak połączenia z serwerem wyniki.example.pl (brak sieci, serwer niedostępny albo połączenie zerwane)" : null,
+        },
+        sciezka,
+      );
+    }
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, count);
+}
+
+/** Milliseconds from the start of a page load until each of `texts` is drawn. */
+async function loadUntil(page: Page, ...texts: string[]): Promise<number[]> {
+  await page.evaluate((t) => sessionStorage.setItem("bench.watch", JSON.stringify(t)), texts);
+  await page.reload();
+  const seen = () => page.evaluate((t) => t.map((text) => (window as unknown as { __seen: Record<string, number> }).__seen[text]), texts);
+  for (;;) {
+    const at = await seen();
+    if (at.every((v) => v !== undefined)) return at as number[];
+    await page.waitForTimeout(50);
+  }
+}
+
+// Frame intervals (requestAnimationFrame) and rows in the page, collected until __stopFrames() is called.
+const FRAMES = `(() => {
+  window.__longTasks.length = 0;
+  const list = document.querySelector('[role="list"][aria-label="Niewysłane zdjęcia"]');
+  const frames = [];
+  const rowsInPage = [];
+  let last = 0;
+  let going = true;
+  window.__stopFrames = () => { going = false; return { frames, rowsInPage, longTasks: [...window.__longTasks] }; };
+  const tick = (now) => {
+    if (last) frames.push(now - last);
+    last = now;
+    rowsInPage.push(list.children.length);
+    if (going) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})()`;
+
+/**
+ * Flicks through the list with the finger, as the browser's own touch scrolling does it: down to
+ * its end and back to the top at `speed` px a second; the frame intervals meanwhile.
+ */
+async function scrollFrames(page: Page, cdp: CDPSession, speed: number): Promise<{ frames: number[]; rowsInPage: number[]; longTasks: number[] }> {
+  const box = (await page.getByRole("list", { name: "Niewysłane zdjęcia" }).locator("xpath=..").boundingBox())!;
+  const height = await page.getByRole("list", { name: "Niewysłane zdjęcia" }).evaluate((el) => el.parentElement!.scrollHeight);
+  await page.evaluate(FRAMES);
+  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  // the finger moves up to scroll down (a negative distance), then down to scroll back up
+  await cdp.send("Input.synthesizeScrollGesture", { ...at, yDistance: -height, speed, gestureSourceType: "touch", preventFling: true });
+  await cdp.send("Input.synthesizeScrollGesture", { ...at, yDistance: height, speed, gestureSourceType: "touch", preventFling: true });
+  const atEnd = await page.getByRole("list", { name: "Niewysłane zdjęcia" }).evaluate((el) => el.parentElement!.scrollTop);
+  if (atEnd !== 0) throw new Error(`the list did not scroll back to its top (${atEnd})`);
+  return page.evaluate(() => (window as unknown as { __stopFrames(): { frames: number[]; rowsInPage: number[]; longTasks: number[] } }).__stopFrames());
+}
+
+export async function run(): Promise<Row[]> {
+  const distDir = await mkdtemp(join(tmpdir(), "dopingo-bench-outbox-"));
+  // its own output folder, so another build running beside it (tests, other benchmarks) is no conflict
+  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
+    cwd: ROOT,
+    stdio: "inherit",
+    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "qx4821", DOPINGO_PORTAL_URL: "" },
+  });
+  const portal = await startPortal({ port: 0, distDir, log: false });
+  const browser = await launchBrowser();
+  try {
+    const context = await phoneContext(browser, portal.url);
+    const page = await context.newPage();
+    await page.addInitScript(WATCH);
+    await seedStorage(page, { configs: `[${storedRecord(4242, "Bieg Testowy")}]`, active_id: "4242" });
+    await page.goto("/");
+    await page.getByText("Wysłane w sesji: 0").waitFor();
+    // the app's files come from its service worker from here on, as on a phone that has the app
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.CPU_RATE ?? 4) });
+
+    const empty: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) empty.push((await loadUntil(page, "Wysłane w sesji: 0"))[0]!);
+    await fillOutbox(page, PHOTOS);
+    const drawn: number[] = [];
+    const counted: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const [screen, button] = await loadUntil(page, "Wysłane w sesji: 0", `Niewysłane: ${PHOTOS}`);
+      drawn.push(screen!);
+      counted.push(button!);
+    }
+
+    const opens: number[] = [];
+    let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
+    for (let i = 0; i < ROUNDS; i++) {
+      const button = page.getByRole("button", { name: `Niewysłane: ${PHOTOS}` });
+      await button.waitFor();
+      const tapped = await page.evaluate(() => performance.now());
+      await button.click();
+      // the first row drawn: the page's code has come, and the list has read the outbox
+      const firstRow = await page.evaluate(async () => {
+        for (;;) {
+          if (document.querySelector('[role="list"][aria-label="Niewysłane zdjęcia"] [role="listitem"]')) return performance.now();
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      });
+      opens.push(firstRow - tapped);
+      if (i === ROUNDS - 1) scroll = await scrollFrames(page, cdp, SPEED);
+      await page.getByRole("button", { name: "Wstecz" }).click();
+      await page.getByRole("heading", { name: "Bieg Testowy" }).waitFor();
+    }
+    const frames = scroll!.frames;
+    return [
+      { name: "page load → main screen drawn, outbox empty (median of 7, CPU ×4)", value: ms(median(empty)), unit: "ms" },
+      { name: `page load → main screen drawn, ${PHOTOS} in the outbox (median of 7)`, value: ms(median(drawn)), unit: "ms" },
+      { name: `page load → "Niewysłane: ${PHOTOS}" drawn (median of 7)`, value: ms(median(counted)), unit: "ms" },
+      { name: `list page: tap → first of ${PHOTOS} rows drawn (median of 7)`, value: ms(median(opens)), unit: "ms" },
+      { name: `list page: tap → first row drawn, slowest of 7`, value: ms(Math.max(...opens)), unit: "ms" },
+      { name: `scrolling ${PHOTOS} rows down and up by touch at ${SPEED} px/s: frames`, value: frames.length, unit: "frames" },
+      { name: "scrolling: frame interval, median", value: ms(median(frames)), unit: "ms" },
+      { name: "scrolling: frame interval, 95th percentile", value: ms(quantile(frames, 0.95)), unit: "ms" },
+      { name: "scrolling: frame interval, longest", value: ms(Math.max(...frames)), unit: "ms" },
+      { name: "scrolling: frames over 20 ms (a frame missed)", value: Number(((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1)), unit: "%" },
+      { name: "scrolling: long tasks (over 50 ms)", value: scroll!.longTasks.length, unit: "tasks" },
+      { name: "scrolling: rows in the page at a time, most", value: Math.max(...scroll!.rowsInPage), unit: `of ${PHOTOS}` },
+    ];
+  } finally {
+    await browser.close();
+    await portal.close();
+    await rm(distDir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  printRows(await run());
+}

@@ -1,0 +1,148 @@
+import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
+import { photos, removeOldPhotos } from "../platform/photos";
+
+/**
+ * The outbox: every photo the camera has stored stays here until it is sent or the user discards
+ * it. The sends themselves run at the level of the app (`Sending`), so that they outlive the page
+ * that started them; this part, which the start of the app needs, knows which photos are being
+ * sent and tells the screens of their progress and outcome. Nothing is sent by itself: each send
+ * starts from the user's tap.
+ */
+
+/** The event a photo is tagged with: its id and chip prefix are sent with it, its label names it. */
+export interface PhotoEvent {
+  readonly idZawodow: bigint;
+  readonly pref: bigint;
+  readonly etykieta: string;
+}
+
+/** A photo to send: its file, its event and its bib number. */
+export interface OutboxPhoto {
+  readonly sciezka: string;
+  readonly event: PhotoEvent;
+  readonly numer: number;
+}
+
+export type SendOutcome = { readonly ok: true; readonly s3: boolean } | { readonly ok: false; readonly error: unknown };
+
+/** A send under way, with how far it has got (0..1 of the request's bytes). */
+export interface RunningSend {
+  readonly sciezka: string;
+  readonly postep: number;
+}
+
+export function photoOf(record: OutboxRecord): OutboxPhoto {
+  return { sciezka: record.sciezka, event: { idZawodow: record.idZawodow, pref: record.pref, etykieta: record.etykieta }, numer: record.numer };
+}
+
+interface Send {
+  state: RunningSend;
+  readonly done: Promise<SendOutcome>;
+}
+
+const sends = new Map<string, Send>();
+let batch: Promise<void> | null = null;
+const stateListeners = new Set<() => void>();
+const outcomeListeners = new Set<(sciezka: string, outcome: SendOutcome) => void>();
+
+function emitState() {
+  for (const l of [...stateListeners]) l();
+}
+
+function listen<T>(set: Set<T>, listener: T): () => void {
+  set.add(listener);
+  return () => void set.delete(listener);
+}
+
+/** The book of sends under way, kept by the sending code (`Sending`) and read by everyone. */
+export const underWay = {
+  /** The send of this photo, if one is under way. */
+  get: (sciezka: string): Promise<SendOutcome> | undefined => sends.get(sciezka)?.done,
+  /** Enters a send that has just started; `run` is given the way to report its progress. */
+  start(sciezka: string, run: (progress: (postep: number) => void) => Promise<SendOutcome>): Promise<SendOutcome> {
+    const send: Send = {
+      state: { sciezka, postep: 0 },
+      done: Promise.resolve().then(() =>
+        run((postep) => {
+          if (postep === send.state.postep || sends.get(sciezka) !== send) return;
+          send.state = { sciezka, postep };
+          emitState();
+        }),
+      ),
+    };
+    sends.set(sciezka, send);
+    emitState();
+    return send.done;
+  },
+  /** The send has ended with `outcome`: it leaves the book, and the screens are told. */
+  end(sciezka: string, outcome: SendOutcome): void {
+    sends.delete(sciezka);
+    emitState();
+    for (const l of [...outcomeListeners]) l(sciezka, outcome);
+  },
+  /** Enters "send all" while it runs. */
+  batch(run: Promise<void>): Promise<void> {
+    batch = run.finally(() => {
+      batch = null;
+      emitState();
+    });
+    emitState();
+    return batch;
+  },
+  currentBatch: (): Promise<void> | null => batch,
+};
+
+export class Outbox {
+  private constructor() {}
+
+  /** Records a photo the camera has just stored, for the event and the bib number it was taken for. */
+  static dodaj(sciezka: string, event: PhotoEvent, numer: number): Promise<void> {
+    return outboxStore.get().put({
+      sciezka,
+      idZawodow: event.idZawodow,
+      pref: event.pref,
+      etykieta: event.etykieta,
+      numer,
+      zrobione: Date.now(),
+      proby: 0,
+      blad: null,
+    });
+  }
+
+  /**
+   * Discards a photo: its record and its file. A photo that is being sent is left alone (the send
+   * decides what becomes of it); resolves with whether it was discarded.
+   */
+  static async usun(sciezka: string): Promise<boolean> {
+    if (sends.has(sciezka)) return false;
+    await outboxStore.get().remove(sciezka);
+    await photos.get().remove(sciezka);
+    return true;
+  }
+
+  /** The send of this photo under way, or undefined. */
+  static wysylanie(sciezka: string): RunningSend | undefined {
+    return sends.get(sciezka)?.state;
+  }
+
+  /** Whether "send all" is running. */
+  static wszystkieTrwa(): boolean {
+    return batch !== null;
+  }
+
+  /** Calls `listener` whenever a send starts, moves on or ends, and when "send all" starts or ends. */
+  static subscribe(listener: () => void): () => void {
+    return listen(stateListeners, listener);
+  }
+
+  /** Calls `listener` with the outcome of every send that ends. */
+  static onWynik(listener: (sciezka: string, outcome: SendOutcome) => void): () => void {
+    return listen(outcomeListeners, listener);
+  }
+
+  /** Start-up cleanup: removes the photos older than 7 days that are not in the outbox. */
+  static async sprzatnij(): Promise<number> {
+    const keep = new Set(await outboxStore.get().sciezki());
+    return removeOldPhotos(keep);
+  }
+}
