@@ -44,13 +44,25 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
 /** Starts WebKitWebDriver and a browser session with a fresh profile of its own. */
 export async function launchWebKit(display: string, profiles: string): Promise<EngineBrowser> {
   const profile = await mkdtemp(join(profiles, "webkit-"));
-  const port = await freePort();
-  const driver = spawn("WebKitWebDriver", [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+  let port: number;
+  let driver: ChildProcess | undefined;
   const stderr: string[] = [];
-  driver.stderr!.on("data", (d: Buffer) => stderr.push(d.toString()));
   let client: Client;
   try {
-    await waitForDriver(port, driver);
+    // the free port found may be taken by another test file before the driver binds it: try another
+    for (let attempt = 1; ; attempt++) {
+      port = await freePort();
+      stderr.length = 0;
+      driver = spawn("WebKitWebDriver", [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+      driver.stderr!.on("data", (d: Buffer) => stderr.push(d.toString()));
+      try {
+        await waitForDriver(port, driver);
+        break;
+      } catch (error) {
+        driver.kill();
+        if (attempt === 3 || !stderr.join("").includes("Unable to listen")) throw error;
+      }
+    }
     client = await WebDriver.newSession({
       hostname: "127.0.0.1",
       port,
@@ -63,7 +75,7 @@ export async function launchWebKit(display: string, profiles: string): Promise<E
       } as WebdriverIO.Capabilities,
     });
   } catch (error) {
-    driver.kill();
+    driver?.kill();
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
     throw new Error(`WebKit did not start: ${String(error)}\n${stderr.join("").slice(-2000)}`, { cause: error });
   }

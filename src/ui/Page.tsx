@@ -4,6 +4,9 @@ import type { ReactNode } from "react";
 import { Hint } from "./Hint";
 import { usePage } from "./nav";
 
+/** Titles longer than this many characters are set smaller. */
+const LONG_TITLE = 24;
+
 /** A page with a top bar: title, an optional back arrow (closes with no result) and actions. */
 export function Page({ title, back = false, actions, children }: { title: string; back?: boolean; actions?: ReactNode; children: ReactNode }) {
   const page = usePage();
@@ -18,7 +21,8 @@ export function Page({ title, back = false, actions, children }: { title: string
               </IconButton>
             </Hint>
           )}
-          {/* a long title wraps to a second line before it is cut, so titles that differ at the end stay apart */}
+          {/* a long title wraps to a second line before it is cut, and is set a little smaller, so that
+              titles that differ at the end stay apart beside three actions on a narrow phone */}
           <Typography
             variant="h6"
             component="h1"
@@ -27,6 +31,7 @@ export function Page({ title, back = false, actions, children }: { title: string
               minWidth: 0,
               py: 0.5,
               lineHeight: 1.3,
+              fontSize: [...title].length > LONG_TITLE ? "1.0625rem" : undefined,
               overflowWrap: "anywhere",
               display: "-webkit-box",
               WebkitBoxOrient: "vertical",
