@@ -1,8 +1,8 @@
 import type { ServerResponse } from "node:http";
-import type { PortalDb, StoredConfig, StoredPhoto } from "./db.ts";
+import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
-const SCREEN_PHOTOS = 2;
+export const SCREEN_PHOTOS = 2;
 
 /** A photo as the big-screen page sees it. */
 interface ScreenPhoto {
@@ -14,7 +14,7 @@ interface ScreenPhoto {
 }
 
 /** What the big-screen page needs about an event. Ids are decimal text: they may exceed 2^53. */
-interface ScreenState {
+export interface ScreenState {
   zawody: string;
   /** false when the event has neither a configuration nor a photo yet. */
   znane: boolean;
@@ -35,9 +35,8 @@ export function screenConfig(config: StoredConfig | undefined): Pick<ScreenState
 }
 
 /** What a big-screen page that opens now gets first. */
-export function screenState(db: PortalDb, zawody: bigint): ScreenState {
-  const config = db.config(zawody);
-  const photos = db.photos(zawody, SCREEN_PHOTOS);
+export async function screenState(db: PortalDatabase, zawody: bigint): Promise<ScreenState> {
+  const [config, photos] = await Promise.all([db.config(zawody), db.photos(zawody, SCREEN_PHOTOS)]);
   return {
     zawody: zawody.toString(),
     znane: config !== undefined || photos.length > 0,

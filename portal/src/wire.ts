@@ -42,15 +42,28 @@ export function json(value: unknown): string {
   return text;
 }
 
+const MB = 1_000_000;
+
+/** A size limit as the refusals say it: "25 MB", or bytes when it is no whole number of megabytes. */
+export function sizeText(bytes: number): string {
+  return bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} B`;
+}
+
 export const JSON_TYPE = "application/json; charset=utf-8";
+
+/**
+ * The refusal codes of the reference portal's replies: those of the contract, and "limit" for a
+ * client over its rate limit (the app shows an unknown code as "Błąd: " and the code).
+ */
+export type PortalCode = RefusalCode | "limit";
 
 export interface Refusal {
   ok: 0;
-  err: RefusalCode;
+  err: PortalCode;
   extra?: string | bigint;
 }
 
-export function refusal(err: RefusalCode, extra?: string | bigint): Refusal {
+export function refusal(err: PortalCode, extra?: string | bigint): Refusal {
   return extra === undefined ? { ok: 0, err } : { ok: 0, err, extra };
 }
 

@@ -1,0 +1,75 @@
+import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Readable } from "node:stream";
+
+/** Flushes a folder's entries to disk, so that a rename into it survives a power cut. */
+export async function syncFolder(dir: string): Promise<void> {
+  const handle = await open(dir, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A file written under a temporary name and put under its final name only when it is whole and
+ * on disk: a crash leaves either nothing under the final name or the whole file, and at most a
+ * temporary file, which the start-up clean-up removes.
+ */
+export class DurableFile {
+  private handle: FileHandle | undefined;
+
+  private constructor(
+    /** The temporary name. */
+    readonly path: string,
+    handle: FileHandle,
+  ) {
+    this.handle = handle;
+  }
+
+  /** Creates the temporary file (never over an existing one). */
+  static async create(path: string): Promise<DurableFile> {
+    return new DurableFile(path, await open(path, "wx", 0o644));
+  }
+
+  /** Writes the next bytes (the next call waits for this one). */
+  async append(chunk: Uint8Array): Promise<void> {
+    if (this.handle === undefined) throw new Error("the file is closed");
+    let done = 0;
+    while (done < chunk.length) done += (await this.handle.write(chunk, done, chunk.length - done)).bytesWritten;
+  }
+
+  /** Writes a whole stream into the file, then flushes it to disk. */
+  async write(source: Readable): Promise<void> {
+    for await (const chunk of source) await this.append(chunk as Uint8Array);
+    await this.finish();
+  }
+
+  /** Flushes the bytes to disk and closes the file. */
+  async finish(): Promise<void> {
+    const handle = this.handle;
+    if (handle === undefined) return;
+    this.handle = undefined;
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Puts the finished file under its final name (replacing what was there) and flushes the folder. */
+  async commit(target: string): Promise<void> {
+    if (this.handle !== undefined) throw new Error("the file is not finished");
+    await rename(this.path, target);
+    await syncFolder(dirname(target));
+  }
+
+  /** Closes and removes the temporary file; never throws. */
+  async discard(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close().catch(() => undefined);
+    await rm(this.path, { force: true }).catch(() => undefined);
+  }
+}
