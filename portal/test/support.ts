@@ -1,4 +1,7 @@
-import { mkdtemp } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { deflateSync } from "node:zlib";
@@ -186,4 +189,49 @@ export async function openEvents(url: string) {
     }
   };
   return { next, close: () => controller.abort(), headers: res.headers };
+}
+
+/** A plain TCP connection to a portal, for what a browser cannot do: stall, trickle, send odd heads. */
+export async function rawConnection(port: number, localAddress = "127.0.0.1") {
+  const socket = connect({ host: "127.0.0.1", port, localAddress });
+  await once(socket, "connect");
+  const opened = performance.now();
+  let received = "";
+  socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+  socket.on("error", () => undefined);
+  /** Milliseconds from the connection to its end by the portal. */
+  const closed = new Promise<number>((ok) => socket.once("close", () => ok(performance.now() - opened)));
+  return { socket, closed, received: () => received };
+}
+
+/** The head of an upload.php request, as a client writes it on the wire. */
+export function uploadHead(type: string, length: number, more: Record<string, string> = {}): string {
+  const lines = Object.entries({ host: "127.0.0.1", "content-type": type, "content-length": String(length), ...more });
+  return `POST ${UPLOAD_PATH} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join("")}\r\n`;
+}
+
+/** An upload over HTTP from a given local address (127.0.0.x stand for different clients). */
+export async function uploadFrom(base: string, u: PhotoUpload, localAddress: string) {
+  const { body, type } = multipart(uploadParts(u));
+  return new Promise<{ status: number; json: Record<string, unknown> }>((ok, fail) => {
+    const req = httpRequest(`${base}${UPLOAD_PATH}`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: { "content-type": type, "content-length": body.length },
+    }, (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+      res.on("error", fail);
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/** Files whose names show they are temporary, in a folder and the folders below it. */
+export async function temporaryFiles(dir: string): Promise<string[]> {
+  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith(".part"));
 }
