@@ -6,6 +6,9 @@ import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
+import type { PortalDatabase } from "../src/db.ts";
+import { FolderPhotos } from "../src/photos.ts";
+import { ResultsFiler } from "../src/results.ts";
 import type { PortalConfig } from "../src/settings.ts";
 import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
@@ -162,5 +165,31 @@ describe("results copies that failed", () => {
     await new Promise((ok) => setTimeout(ok, 100));
     expect(readPhotos(dataDir, 4321)).toMatchObject([{ s3: 0n }]);
     expect(lines.join("\n")).not.toContain("waiting");
+  });
+});
+
+describe("the s3 flag of a reply", () => {
+  it("is 1 only once the photo is recorded as filed; a failed record is mended by the retry", async () => {
+    const dir = await tempDir();
+    const photos = new FolderPhotos(dir);
+    const photo = { id: "0b5c7c9e-1f6a-4d2b-9c3e-2a1b3c4d5e6f", idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: BigInt(png.length), s3: 0n, czas: 0n };
+    const draft = await photos.draft(photo.id);
+    await draft.append(png);
+    await draft.finish();
+    await draft.commit("png");
+    const marked: string[] = [];
+    let failures = 1;
+    const db = {
+      markFiled: async (id: string) => {
+        if (failures-- > 0) throw new Error("database is locked");
+        marked.push(id);
+      },
+    } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
+    const store = { enabled: true, put: async () => true, cleanUp: async () => 0, close: () => {} };
+    const filer = new ResultsFiler(store, db, photos, 20);
+    expect(await filer.file(photo)).toBe(false);
+    await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
+    expect(filer.owed).toBe(0);
+    await filer.close();
   });
 });
