@@ -182,7 +182,13 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async markFiled(id: string): Promise<void> {
-    this.updateFiled.run(id);
+    // Recorded without waiting for the disk: lost in a power cut, it only makes the copy be made again.
+    this.db.pragma("synchronous = NORMAL");
+    try {
+      this.updateFiled.run(id);
+    } finally {
+      this.db.pragma("synchronous = FULL");
+    }
   }
 
   async waitingForResults(): Promise<StoredPhoto[]> {

@@ -1,4 +1,5 @@
-import { open, rename, rm, type FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { copyFile, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -31,6 +32,19 @@ export class DurableFile {
   /** Creates the temporary file (never over an existing one). */
   static async create(path: string): Promise<DurableFile> {
     return new DurableFile(path, await open(path, "wx", 0o644));
+  }
+
+  /** A finished temporary file holding a copy of `source` (copied by the kernel where it can). */
+  static async copyOf(source: string, path: string): Promise<DurableFile> {
+    await copyFile(source, path, constants.COPYFILE_EXCL);
+    const file = new DurableFile(path, await open(path, "r+"));
+    try {
+      await file.finish();
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
+    return file;
   }
 
   /** Writes the next bytes (the next call waits for this one). */

@@ -20,6 +20,8 @@ export interface PhotoDraft {
 export interface PhotoBytes {
   size: number;
   open(): Readable;
+  /** The file that holds them, when they are in a local file (it can then be copied whole). */
+  path?: string;
 }
 
 type PhotoName = { id: string; ext: string };
@@ -67,7 +69,7 @@ export class FolderPhotos implements PhotoStore {
   async read(photo: PhotoName): Promise<PhotoBytes | undefined> {
     const path = this.file(photo);
     const info = await stat(path).catch(() => undefined);
-    return info?.isFile() ? { size: info.size, open: () => createReadStream(path) } : undefined;
+    return info?.isFile() ? { size: info.size, open: () => createReadStream(path), path } : undefined;
   }
 
   async remove(photo: PhotoName): Promise<void> {

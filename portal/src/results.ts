@@ -16,6 +16,8 @@ interface ResultsItem {
   mime: string;
   /** The photo's bytes, from the start. */
   open(): Readable;
+  /** The local file that holds them, if there is one. */
+  path?: string;
 }
 
 /** The store behind the results pages. put() says whether the photo was taken; it never throws. */
@@ -52,8 +54,13 @@ class FolderResults implements ResultsStore {
       const target = join(this.root, item.key);
       await mkdir(dirname(target), { recursive: true });
       await mkdir(join(this.root, TEMP_FOLDER), { recursive: true });
-      file = await DurableFile.create(join(this.root, TEMP_FOLDER, `${randomUUID()}.part`));
-      await file.write(item.open());
+      const temporary = join(this.root, TEMP_FOLDER, `${randomUUID()}.part`);
+      if (item.path !== undefined) {
+        file = await DurableFile.copyOf(item.path, temporary);
+      } else {
+        file = await DurableFile.create(temporary);
+        await file.write(item.open());
+      }
       await file.commit(target);
       return true;
     } catch {
@@ -217,7 +224,7 @@ export class ResultsFiler {
     const bytes = await this.photos.read(photo).catch(() => undefined);
     if (bytes === undefined) return false;
     const key = `${photo.idZawodow}/${photo.numer}_${photo.id}.${photo.ext}`;
-    if (!(await this.store.put({ key, size: bytes.size, mime: photo.mime, open: bytes.open }))) return false;
+    if (!(await this.store.put({ key, size: bytes.size, mime: photo.mime, open: bytes.open, path: bytes.path }))) return false;
     try {
       await this.db.markFiled(photo.id);
       return true;

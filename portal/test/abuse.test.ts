@@ -17,8 +17,10 @@ describe("rate limits per client address", () => {
   it("upload.php: over the limit → 429 with a reply the app shows as an error; other addresses go on", async () => {
     const { app, dataDir } = await portalApp({ uploadsPerMinute: 3 });
     for (const numer of ["1", "2", "3"]) expect((await uploadAs(app, "192.0.2.1", numer)).json).toEqual({ ok: 1, s3: 1 });
-    const over = await uploadAs(app, "192.0.2.1", "4");
+    const over = await uploadAs(app, "192.0.2.1", "4", { origin: "https://app.example" });
     expect(over.status).toBe(429);
+    // an app served from another origin can read the refusal
+    expect(over.headers["access-control-allow-origin"]).toBe("*");
     expect(over.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(over.json).toEqual({ ok: 0, err: "limit", extra: expect.stringMatching(/^za dużo żądań z tego adresu — spróbuj ponownie za \d+ s$/) });
     expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
