@@ -1,6 +1,7 @@
 // The package ships no types; this reference makes them visible wherever the portal is imported from.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./types/better-sqlite3.d.ts" />
+import { open as openFile, type FileHandle } from "node:fs/promises";
 import Database from "better-sqlite3";
 
 /** One received photo, as recorded. Integers are read exactly, as bigint. */
@@ -129,12 +130,19 @@ export class SqliteDatabase implements PortalDatabase {
   private readonly upsertConfig: Database.Statement<[Row]>;
   private readonly selectConfig: Database.Statement<[bigint], StoredConfig>;
   private readonly addUnlessDuplicate: (photo: NewPhoto, since: bigint) => StoredPhoto | undefined;
+  private readonly walFile: string;
+  private wal: FileHandle | undefined;
+  private flushing: Promise<void> | undefined;
+  private nextFlush: Promise<void> | undefined;
 
   constructor(file: string) {
     this.db = open(file, false);
     this.db.pragma("journal_mode = WAL");
-    // every commit reaches the disk before the upload is answered
-    this.db.pragma("synchronous = FULL");
+    // Commits do not wait for the disk here, which would stop every other request meanwhile: a
+    // commit that must survive a power cut is flushed by durable(), off the main thread, and
+    // commits that come meanwhile share the next flush.
+    this.db.pragma("synchronous = NORMAL");
+    this.walFile = `${file}-wal`;
     this.migrate();
     this.insertPhoto = this.db.prepare(
       `INSERT INTO zdjecia (id, idZawodow, pref, numer, format, ext, mime, rozmiar, czas, skrot, s3Czeka)
@@ -174,7 +182,32 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async addPhoto(photo: NewPhoto, duplicateSince: bigint): Promise<StoredPhoto | undefined> {
-    return this.addUnlessDuplicate(photo, duplicateSince);
+    const earlier = this.addUnlessDuplicate(photo, duplicateSince);
+    if (earlier === undefined) await this.durable();
+    return earlier;
+  }
+
+  /**
+   * Flushes what has been committed to the disk: the write-ahead log holds every commit, and a
+   * flush of that file makes them survive a power cut. A flush on its way when this is called may
+   * have begun before the last commit, so such a caller waits for the next one, which it shares
+   * with everyone who comes meanwhile.
+   */
+  private durable(): Promise<void> {
+    if (this.flushing === undefined) {
+      this.flushing = this.flushWal().finally(() => (this.flushing = undefined));
+      return this.flushing;
+    }
+    this.nextFlush ??= this.flushing.then(() => {
+      this.nextFlush = undefined;
+      return this.durable();
+    });
+    return this.nextFlush;
+  }
+
+  private async flushWal(): Promise<void> {
+    this.wal ??= await openFile(this.walFile, "r");
+    await this.wal.sync();
   }
 
   async duplicateOf(skrot: string, since: bigint): Promise<StoredPhoto | undefined> {
@@ -182,13 +215,8 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async markFiled(id: string): Promise<void> {
-    // Recorded without waiting for the disk: lost in a power cut, it only makes the copy be made again.
-    this.db.pragma("synchronous = NORMAL");
-    try {
-      this.updateFiled.run(id);
-    } finally {
-      this.db.pragma("synchronous = FULL");
-    }
+    // not flushed: lost in a power cut, it only makes the copy be made again
+    this.updateFiled.run(id);
   }
 
   async waitingForResults(): Promise<StoredPhoto[]> {
@@ -206,6 +234,7 @@ export class SqliteDatabase implements PortalDatabase {
   async putConfig(config: NewConfig): Promise<StoredConfig> {
     const stored = { ...config, czas: BigInt(Date.now()) };
     this.upsertConfig.run(stored);
+    await this.durable();
     return stored;
   }
 
@@ -214,6 +243,10 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async close(): Promise<void> {
+    await this.nextFlush?.catch(() => undefined);
+    await this.flushing?.catch(() => undefined);
+    await this.wal?.close().catch(() => undefined);
+    this.wal = undefined;
     if (this.db.open) this.db.close();
   }
 }

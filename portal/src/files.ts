@@ -47,16 +47,17 @@ export class DurableFile {
     return file;
   }
 
-  /** Writes the next bytes (the next call waits for this one). */
-  async append(chunk: Uint8Array): Promise<void> {
+  /** Writes the next bytes, in one call however many pieces (the next call waits for this one). */
+  async append(chunks: Uint8Array[]): Promise<void> {
     if (this.handle === undefined) throw new Error("the file is closed");
-    let done = 0;
-    while (done < chunk.length) done += (await this.handle.write(chunk, done, chunk.length - done)).bytesWritten;
+    const expected = chunks.reduce((n, c) => n + c.length, 0);
+    const { bytesWritten } = await this.handle.writev(chunks);
+    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
   }
 
   /** Writes a whole stream into the file, then flushes it to disk. */
   async write(source: Readable): Promise<void> {
-    for await (const chunk of source) await this.append(chunk as Uint8Array);
+    for await (const chunk of source) await this.append([chunk as Uint8Array]);
     await this.finish();
   }
 

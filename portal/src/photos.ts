@@ -6,8 +6,8 @@ import { DurableFile } from "./files.ts";
 
 /** A photo on its way in: written as it arrives, kept only once commit() has put it in place. */
 export interface PhotoDraft {
-  /** Writes the next bytes. */
-  append(chunk: Uint8Array): Promise<void>;
+  /** Writes the next bytes (given in pieces, written in one go). */
+  append(chunks: Uint8Array[]): Promise<void>;
   /** After the last byte: the bytes reach the disk. */
   finish(): Promise<void>;
   /** Puts the finished photo in place under its id and extension; from then on it can be read. */
@@ -59,7 +59,7 @@ export class FolderPhotos implements PhotoStore {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
     const file = await DurableFile.create(join(this.dir, `${id}${PART}`));
     return {
-      append: (chunk) => file.append(chunk),
+      append: (chunks) => file.append(chunks),
       finish: () => file.finish(),
       commit: (ext) => file.commit(this.file({ id, ext })),
       discard: () => file.discard(),

@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import type { Readable } from "node:stream";
+import { Writable, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
@@ -30,18 +31,33 @@ interface Received {
   writeFailed: boolean;
 }
 
-/** Reads the photo stream into the draft, keeping its first bytes and its hash; always reads the whole stream. */
+/**
+ * Reads the photo stream into the draft, keeping its first bytes and its hash; always reads the
+ * whole stream, also when writing fails. What piles up while one write is on its way goes in the
+ * next one, so a fast upload costs few writes.
+ */
 async function receive(file: Readable & { truncated?: boolean }, draft: PhotoDraft | undefined): Promise<Received> {
   const hash = createHash("sha256");
   let head = Buffer.alloc(0);
   let size = 0;
   let writeFailed = draft === undefined;
-  for await (const chunk of file as AsyncIterable<Buffer>) {
-    if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-    size += chunk.length;
-    hash.update(chunk);
-    if (!writeFailed) await draft!.append(chunk).catch(() => (writeFailed = true));
-  }
+  const sink = new Writable({
+    highWaterMark: 256 * 1024,
+    writev(pieces, done) {
+      const chunks = pieces.map((p) => p.chunk as Buffer);
+      for (const chunk of chunks) {
+        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        size += chunk.length;
+        hash.update(chunk);
+      }
+      if (writeFailed) return done();
+      draft!.append(chunks).then(() => done(), () => {
+        writeFailed = true;
+        done();
+      });
+    },
+  });
+  await pipeline(file, sink);
   if (!writeFailed) await draft!.finish().catch(() => (writeFailed = true));
   return { head, size, sha256: hash.digest("hex"), truncated: file.truncated === true, writeFailed };
 }
