@@ -72,12 +72,13 @@ export function readConfig(dataDir: string, idZawodow: bigint | number): StoredC
   return readSqlite(join(dataDir, DB_FILE), (db) => db.config(BigInt(idZawodow)));
 }
 
-/** Removes what a crash left behind, before the first request; says what it removed. */
-async function cleanUp(db: PortalDatabase, photos: PhotoStore, results: { cleanUp(): Promise<number> }): Promise<string> {
+/** Removes what a crash left behind, before the first request: the log line, and whether anything was removed. */
+async function cleanUp(db: PortalDatabase, photos: PhotoStore, results: { cleanUp(): Promise<number> }) {
   const left = await photos.cleanUp(async (id) => (await db.photo(id)) !== undefined);
   const copies = await results.cleanUp();
-  return `start-up clean-up: removed ${left.temporary + copies} temporary files ` +
+  const line = `start-up clean-up: removed ${left.temporary + copies} temporary files ` +
     `(${left.temporary} unfinished photos, ${copies} unfinished results copies) and ${left.unrecorded} photos without a record`;
+  return { line, removed: left.temporary + copies + left.unrecorded > 0 };
 }
 
 /**
@@ -161,8 +162,8 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   });
 
   try {
-    const removed = await cleanUp(db, photos, results);
-    if (config.log || / [1-9]/.test(removed)) say(removed);
+    const { line, removed } = await cleanUp(db, photos, results);
+    if (config.log || removed) say(line);
     const owed = await filer.resume();
     if (owed > 0) say(`results store: ${owed} photos waiting for their copy, tried again in the background`);
     // the app's files travel compressed (the big-screen event stream writes to the socket itself)

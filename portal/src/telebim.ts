@@ -2,7 +2,7 @@ import type { ServerResponse } from "node:http";
 import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
-export const SCREEN_PHOTOS = 2;
+const SCREEN_PHOTOS = 2;
 
 /** A photo as the big-screen page sees it. */
 interface ScreenPhoto {
@@ -14,7 +14,7 @@ interface ScreenPhoto {
 }
 
 /** What the big-screen page needs about an event. Ids are decimal text: they may exceed 2^53. */
-export interface ScreenState {
+interface ScreenState {
   zawody: string;
   /** false when the event has neither a configuration nor a photo yet. */
   znane: boolean;
