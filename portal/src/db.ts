@@ -3,6 +3,7 @@
 /// <reference path="./types/better-sqlite3.d.ts" />
 import { open as openFile, type FileHandle } from "node:fs/promises";
 import Database from "better-sqlite3";
+import { sharedFlush } from "./files.ts";
 
 /** One received photo, as recorded. Integers are read exactly, as bigint. */
 export interface StoredPhoto {
@@ -132,8 +133,6 @@ export class SqliteDatabase implements PortalDatabase {
   private readonly addUnlessDuplicate: (photo: NewPhoto, since: bigint) => StoredPhoto | undefined;
   private readonly walFile: string;
   private wal: FileHandle | undefined;
-  private flushing: Promise<void> | undefined;
-  private nextFlush: Promise<void> | undefined;
 
   constructor(file: string) {
     this.db = open(file, false);
@@ -189,21 +188,9 @@ export class SqliteDatabase implements PortalDatabase {
 
   /**
    * Flushes what has been committed to the disk: the write-ahead log holds every commit, and a
-   * flush of that file makes them survive a power cut. A flush on its way when this is called may
-   * have begun before the last commit, so such a caller waits for the next one, which it shares
-   * with everyone who comes meanwhile.
+   * flush of that file makes them survive a power cut. Commits that come together share a flush.
    */
-  private durable(): Promise<void> {
-    if (this.flushing === undefined) {
-      this.flushing = this.flushWal().finally(() => (this.flushing = undefined));
-      return this.flushing;
-    }
-    this.nextFlush ??= this.flushing.then(() => {
-      this.nextFlush = undefined;
-      return this.durable();
-    });
-    return this.nextFlush;
-  }
+  private readonly durable = sharedFlush(() => this.flushWal());
 
   private async flushWal(): Promise<void> {
     this.wal ??= await openFile(this.walFile, "r");
@@ -243,8 +230,7 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async close(): Promise<void> {
-    await this.nextFlush?.catch(() => undefined);
-    await this.flushing?.catch(() => undefined);
+    await this.durable().catch(() => undefined);
     await this.wal?.close().catch(() => undefined);
     this.wal = undefined;
     if (this.db.open) this.db.close();

@@ -3,14 +3,45 @@ import { copyFile, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
 
+/**
+ * A flush to disk that callers share: each caller waits for a flush that began after it called
+ * (one on its way may have begun before its own write), and the callers that come while one is
+ * on its way share the next. Many writes at once then cost a few flushes, not one each.
+ */
+export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const call = (): Promise<void> => {
+    if (running === undefined) {
+      running = flush().finally(() => (running = undefined));
+      return running;
+    }
+    next ??= running.catch(() => undefined).then(() => {
+      next = undefined;
+      return call();
+    });
+    return next;
+  };
+  return call;
+}
+
+const folderFlushes = new Map<string, () => Promise<void>>();
+
 /** Flushes a folder's entries to disk, so that a rename into it survives a power cut. */
-export async function syncFolder(dir: string): Promise<void> {
-  const handle = await open(dir, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+export function syncFolder(dir: string): Promise<void> {
+  let flush = folderFlushes.get(dir);
+  if (flush === undefined) {
+    flush = sharedFlush(async () => {
+      const handle = await open(dir, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    folderFlushes.set(dir, flush);
   }
+  return flush();
 }
 
 /**
