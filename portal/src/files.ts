@@ -67,7 +67,7 @@ export class DurableFile {
 
   /** A finished temporary file holding a copy of `source` (copied by the kernel where it can). */
   static async copyOf(source: string, path: string): Promise<DurableFile> {
-    await copyFile(source, path, constants.COPYFILE_EXCL);
+    await copyFile(source, path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
     const file = new DurableFile(path, await open(path, "r+"));
     try {
       await file.finish();

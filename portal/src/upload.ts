@@ -42,7 +42,7 @@ async function receive(file: Readable & { truncated?: boolean }, draft: PhotoDra
   let size = 0;
   let writeFailed = draft === undefined;
   const sink = new Writable({
-    highWaterMark: 256 * 1024,
+    highWaterMark: 64 * 1024,
     writev(pieces, done) {
       const chunks = pieces.map((p) => p.chunk as Buffer);
       for (const chunk of chunks) {
