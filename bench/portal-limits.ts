@@ -7,7 +7,8 @@
 //    does a normal upload from another address go through, and how long after the stalled
 //    connections were all made (tried every 250 ms, for at most 60 s).
 // The portal runs as `npm run portal` runs it; DOPINGO_BENCH_PORTAL_ROOT=<checkout> measures another
-// checkout's portal (e.g. a worktree of main, to compare; it needs its node_modules, a link to these will do).
+// checkout's portal (e.g. a worktree of main, to compare; it needs its node_modules, a link to these will do);
+// DOPINGO_BENCH_ONLY=load or =stalled runs one of the two parts.
 // Run: npx tsx bench/portal-limits.ts
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -244,13 +245,18 @@ async function stalled(dir: string, name: string, addresses: string[]): Promise<
 
 export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-limits-"));
-  try {
-    if (process.env.DOPINGO_BENCH_ONLY === "load") return await concurrentUploads(dir);
-    return [
-      ...(await concurrentUploads(dir)),
+  const parts = {
+    load: () => concurrentUploads(dir),
+    stalled: async () => [
       ...(await stalled(dir, "one address", ["127.0.0.1"])),
       ...(await stalled(dir, "20 addresses", Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 10}`))),
-    ];
+    ],
+  };
+  const only = process.env.DOPINGO_BENCH_ONLY;
+  try {
+    const rows: BenchRow[] = [];
+    for (const [name, part] of Object.entries(parts)) if (only === undefined || only === name) rows.push(...(await part()));
+    return rows;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
