@@ -1,7 +1,8 @@
 // The reference portal under load and under attack, each in a process of its own:
 //  - 500 concurrent 5 MiB uploads from a streaming client (multipart bodies streamed from a file,
 //    with their length, as the app sends them): wall time, p50/p99 of the acknowledgement (request
-//    sent → whole reply read), the portal's peak RSS (VmHWM);
+//    sent → whole reply read), the portal's peak RSS (VmHWM) and CPU time (steadier than wall time
+//    on a busy machine);
 //  - 1,000 stalled connections (an upload's head and the start of its photo, then nothing) against
 //    a portal limited to 1,024 open files, first from one address, then spread over 20 addresses:
 //    does a normal upload from another address go through, and how long after the stalled
@@ -88,6 +89,12 @@ async function startPortal(dataDir: string, openFiles: number, env: Record<strin
     }
   };
   return { child, pid: child.pid!, port: Number(new URL(line.trim()).port), dataDir, stop };
+}
+
+/** CPU seconds the process has used (user and system, all its threads). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 a second)
 }
 
 async function procMb(pid: number, field: "VmHWM" | "VmRSS"): Promise<number> {
@@ -184,9 +191,11 @@ async function concurrentUploads(dir: string): Promise<BenchRow[]> {
   const portal = await startPortal(join(dir, "load"), 65536, { DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0", DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "100000" });
   try {
     const idle = await procMb(portal.pid, "VmRSS");
+    const cpuBefore = await cpuSeconds(portal.pid);
     const client = node("bench/portal-limits.ts", ["client-upload", String(portal.port), photo, String(UPLOADS)], 65536);
     const result = JSON.parse(await lineFrom(client, /^\{/)) as { wallMs: number; ms: number[]; answers: Record<string, number> };
     const peak = await procMb(portal.pid, "VmHWM");
+    const cpu = (await cpuSeconds(portal.pid)) - cpuBefore;
     const accepted = Object.entries(result.answers).filter(([text]) => /"ok":1/.test(text)).reduce((n, [, c]) => n + c, 0);
     const stored = await Promise.all((await readdir(join(portal.dataDir, "zdjecia"))).map(async (f) => (await stat(join(portal.dataDir, "zdjecia", f))).size));
     if (accepted !== UPLOADS || stored.filter((s) => s === PHOTO_BYTES).length !== UPLOADS) {
@@ -199,6 +208,7 @@ async function concurrentUploads(dir: string): Promise<BenchRow[]> {
       { name: "acknowledgement p99", value: round(percentile(ms, 99) / 1000, 2), unit: "s" },
       { name: "throughput", value: round((UPLOADS * PHOTO_BYTES) / 2 ** 20 / (result.wallMs / 1000)), unit: "MiB/s" },
       { name: "portal RSS before / peak (VmHWM)", value: `${round(idle)} / ${round(peak)}`, unit: "MiB" },
+      { name: "portal CPU time (user + system)", value: round(cpu), unit: "s" },
     ];
   } finally {
     await portal.stop();
