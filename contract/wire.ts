@@ -30,8 +30,11 @@ export const REPLY_FIELDS = ["ok", "s3", "err", "extra"] as const;
 
 /** Refusal codes the app has a message for, in the order it compares them. */
 export const APP_REFUSAL_CODES = ["idZawodow", "pref", "numer", "plik", "format", "zapis"] as const;
-/** Further refusal codes the reference portal uses (shown by the app as "Błąd: " and the code). */
-export const PORTAL_REFUSAL_CODES = ["nazwa", "sk1", "sk2"] as const;
+/**
+ * Further refusal codes the reference portal uses, shown by the app as "Błąd: " and the code: a field
+ * of the publication out of range, or "limit" for a client over its rate limit.
+ */
+export const PORTAL_REFUSAL_CODES = ["nazwa", "sk1", "sk2", "limit"] as const;
 export type RefusalCode = (typeof APP_REFUSAL_CODES)[number] | (typeof PORTAL_REFUSAL_CODES)[number];
 
 /** Event ids, chip prefixes and box numbers are 64-bit signed integers. */

@@ -4,13 +4,16 @@ import { join } from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
-import { PortalDb, type StoredConfig, type StoredPhoto } from "./db.ts";
-import { openResultsStore, watchResults } from "./results.ts";
+import { capConnections, proxyList } from "./connections.ts";
+import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
+import { FolderPhotos, type PhotoStore } from "./photos.ts";
+import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
-import { TelebimHub } from "./telebim.ts";
+import { screenPhoto, TelebimHub } from "./telebim.ts";
+import { Uploads } from "./upload.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
 import { errorStatus, pathOf } from "./wire.ts";
 
@@ -59,33 +62,34 @@ export function openAddresses(config: Pick<PortalConfig, "host" | "https">, port
   return ["0.0.0.0", "::", ""].includes(config.host) ? [base("127.0.0.1"), ...lanAddresses().map(base)] : [base(config.host)];
 }
 
-function readDb<T>(dataDir: string, read: (db: PortalDb) => T): T {
-  const db = new PortalDb(join(dataDir, DB_FILE), { readonly: true });
-  try {
-    return read(db);
-  } finally {
-    db.close();
-  }
-}
-
 /** The photos recorded in a portal's data folder for an event, newest first (for tests and tools). */
 export function readPhotos(dataDir: string, idZawodow: bigint | number): StoredPhoto[] {
-  return readDb(dataDir, (db) => db.photos(BigInt(idZawodow)));
+  return readSqlite(join(dataDir, DB_FILE), (db) => db.photos(BigInt(idZawodow)));
 }
 
 /** The configuration recorded in a portal's data folder for an event (for tests and tools). */
 export function readConfig(dataDir: string, idZawodow: bigint | number): StoredConfig | undefined {
-  return readDb(dataDir, (db) => db.config(BigInt(idZawodow)));
+  return readSqlite(join(dataDir, DB_FILE), (db) => db.config(BigInt(idZawodow)));
+}
+
+/** Removes what a crash left behind, before the first request: the log line, and whether anything was removed. */
+async function cleanUp(db: PortalDatabase, photos: PhotoStore, results: { cleanUp(): Promise<number> }) {
+  const left = await photos.cleanUp(async (id) => (await db.photo(id)) !== undefined);
+  const copies = await results.cleanUp();
+  const line = `start-up clean-up: removed ${left.temporary + copies} temporary files ` +
+    `(${left.temporary} unfinished photos, ${copies} unfinished results copies) and ${left.unrecorded} photos without a record`;
+  return { line, removed: left.temporary + copies + left.unrecorded > 0 };
 }
 
 /**
  * Builds one portal without listening. Every call is independent: its own data folder (a fresh
  * temporary one unless dataDir is given), database and big-screen streams. Called from code, the
- * defaults are those of loadConfig({}) except host 127.0.0.1 and no request log.
+ * defaults are those of loadConfig({}) except host 127.0.0.1, no request log and no rate limits
+ * (tests and benchmarks send many requests from one address; they set the limits they test).
  */
 export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<PortalApp> {
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
-  const config = validateConfig({ ...defaults, host: "127.0.0.1", log: false, ...given });
+  const config = validateConfig({ ...defaults, host: "127.0.0.1", log: false, uploadsPerMinute: 0, configsPerMinute: 0, ...given });
   const say = config.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
   const dataDir = config.dataDir === "" ? await mkdtemp(join(tmpdir(), "dopingo-portal-")) : config.dataDir;
   const photoDir = config.photoDir === "" ? join(dataDir, "zdjecia") : config.photoDir;
@@ -99,14 +103,43 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
       : { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) };
   }
 
-  // https null: a plain HTTP server
-  const app: FastifyInstance = Fastify({ logger: false, forceCloseConnections: true, https: tls });
-  const db = new PortalDb(join(dataDir, DB_FILE));
+  // Time limits: a connection that brings and takes nothing for idleTimeoutMs is closed (a stalled
+  // body among them), a kept-alive one after keepAliveMs; a request's head has headersTimeoutMs.
+  const serverOptions = {
+    headersTimeout: config.headersTimeoutMs,
+    connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
+  };
+  const common = {
+    logger: false,
+    forceCloseConnections: true,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveMs,
+    trustProxy: config.trustProxy === "" ? false : config.trustProxy,
+  } as const;
+  const app: FastifyInstance = tls === null
+    ? Fastify({ ...common, http: serverOptions })
+    : Fastify({ ...common, https: { ...tls, ...serverOptions } });
+  capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
+
+  const db: PortalDatabase = new SqliteDatabase(join(dataDir, DB_FILE));
+  const photos: PhotoStore = new FolderPhotos(photoDir);
   const store = openResultsStore(config, resultsDir);
   const results = config.log ? watchResults(store, say) : store;
-  const hub = new TelebimHub();
+  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
+  // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
+  const hub = new TelebimHub(Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
+  const uploads = new Uploads({
+    db,
+    photos,
+    maxPhotoBytes: config.maxPhotoBytes,
+    events: config.events,
+    duplicateWindowMs: config.duplicateWindowS * 1000,
+    filer,
+    onStored: (photo) => hub.send(photo.idZawodow, "zdjecie", screenPhoto(photo)),
+  });
   app.addHook("onClose", async () => {
-    db.close();
+    await filer.close();
+    await db.close();
     results.close();
   });
   app.addHook("preClose", async () => hub.close());
@@ -129,10 +162,18 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   });
 
   try {
+    const { line, removed } = await cleanUp(db, photos, results);
+    if (config.log || removed) say(line);
+    const owed = await filer.resume();
+    if (owed > 0) say(`results store: ${owed} photos waiting for their copy, tried again in the background`);
     // the app's files travel compressed (the big-screen event stream writes to the socket itself)
     await app.register(compress, { global: true });
-    const { maxPhotoBytes, maxNameLength, corsOrigin } = config;
-    await app.register(apiRoutes, { prefix: API_PATH, db, hub, results, photoDir, maxPhotoBytes, maxNameLength, corsOrigin });
+    await app.register(apiRoutes, {
+      prefix: API_PATH, db, hub, photos, uploads, events: config.events,
+      maxPhotoBytes: config.maxPhotoBytes, maxNameLength: config.maxNameLength, corsOrigin: config.corsOrigin,
+      uploadsPerMinute: config.uploadsPerMinute, configsPerMinute: config.configsPerMinute,
+      idleTimeoutMs: config.idleTimeoutMs, requestTimeoutMs: config.uploadTimeoutMs,
+    });
     await app.register(telebimRoutes, { prefix: API_PATH, db, hub, logRequest });
     await app.register(appFiles, { distDir: config.distDir, appPath: config.appPath });
   } catch (error) {

@@ -1,43 +1,78 @@
-import { createReadStream } from "node:fs";
-import { copyFile, mkdir } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { Readable } from "node:stream";
 import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import type { PortalDatabase, StoredPhoto } from "./db.ts";
+import { DurableFile } from "./files.ts";
+import type { PhotoStore } from "./photos.ts";
 import type { PortalConfig } from "./settings.ts";
 
 /** A received photo, handed to the results store. */
 interface ResultsItem {
   /** Relative key chosen by the portal, e.g. "1234/567_<id>.jpg". */
   key: string;
-  file: string;
   size: number;
   mime: string;
+  /** The photo's bytes, from the start. */
+  open(): Readable;
+  /** The local file that holds them, if there is one. */
+  path?: string;
 }
 
 /** The store behind the results pages. put() says whether the photo was taken; it never throws. */
 export interface ResultsStore {
+  /** false when the store never takes photos (switched off). */
+  readonly enabled: boolean;
   put(item: ResultsItem): Promise<boolean>;
+  /** At start: removes copies that a crash left unfinished; gives how many. */
+  cleanUp(): Promise<number>;
   close(): void;
 }
 
 class NoResults implements ResultsStore {
+  readonly enabled = false;
   async put(): Promise<boolean> {
     return false;
+  }
+  async cleanUp(): Promise<number> {
+    return 0;
   }
   close(): void {}
 }
 
+/** Temporary copies are made in this folder of the results folder, then renamed into place when whole. */
+const TEMP_FOLDER = ".tmp";
+
 class FolderResults implements ResultsStore {
+  readonly enabled = true;
   constructor(private readonly root: string) {}
 
   async put(item: ResultsItem): Promise<boolean> {
+    let file: DurableFile | undefined;
     try {
       const target = join(this.root, item.key);
       await mkdir(dirname(target), { recursive: true });
-      await copyFile(item.file, target);
+      await mkdir(join(this.root, TEMP_FOLDER), { recursive: true });
+      const temporary = join(this.root, TEMP_FOLDER, `${randomUUID()}.part`);
+      if (item.path !== undefined) {
+        file = await DurableFile.copyOf(item.path, temporary);
+      } else {
+        file = await DurableFile.create(temporary);
+        await file.write(item.open());
+      }
+      await file.commit(target);
       return true;
     } catch {
+      await file?.discard();
       return false;
     }
+  }
+
+  async cleanUp(): Promise<number> {
+    const names = await readdir(join(this.root, TEMP_FOLDER)).catch(() => []);
+    for (const name of names) await rm(join(this.root, TEMP_FOLDER, name), { force: true, recursive: true });
+    return names.length;
   }
 
   close(): void {}
@@ -47,6 +82,7 @@ const ignore = () => undefined;
 const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
 
 class BucketResults implements ResultsStore {
+  readonly enabled = true;
   private readonly client: S3Client;
 
   constructor(private readonly config: PortalConfig) {
@@ -71,7 +107,7 @@ class BucketResults implements ResultsStore {
   }
 
   async put(item: ResultsItem): Promise<boolean> {
-    const body = createReadStream(item.file);
+    const body = item.open();
     try {
       await this.client.send(
         new PutObjectCommand({
@@ -89,6 +125,11 @@ class BucketResults implements ResultsStore {
     } finally {
       body.destroy();
     }
+  }
+
+  /** An object appears in the bucket only when its upload is whole: nothing to clean up. */
+  async cleanUp(): Promise<number> {
+    return 0;
   }
 
   close(): void {
@@ -111,12 +152,107 @@ export function openResultsStore(config: PortalConfig, resultsDir: string): Resu
 export function watchResults(store: ResultsStore, say: (line: string) => void): ResultsStore {
   let failing = false;
   return {
+    enabled: store.enabled,
     async put(item) {
       const ok = await store.put(item);
-      if (ok === failing) say(ok ? "results store: taking photos again" : "results store: failed to take a photo (s3 0)");
+      if (ok === failing) say(ok ? "results store: taking photos again" : "results store: failed to take a photo (s3 0), will try again");
       failing = !ok;
       return ok;
     },
+    cleanUp: () => store.cleanUp(),
     close: () => store.close(),
   };
+}
+
+/** The longest wait between two tries of an owed results copy. */
+const MAX_RETRY_MS = 10 * 60_000;
+
+/**
+ * Files photos in the results store, and keeps trying the ones it could not file, in the
+ * background, until they are taken: first after `firstWaitMs`, then twice as long each round
+ * that still fails, up to 10 minutes. A photo is marked as filed only once the store took it.
+ */
+export class ResultsFiler {
+  private readonly waiting = new Map<string, StoredPhoto>();
+  private timer: NodeJS.Timeout | undefined;
+  private wait: number;
+  private round: Promise<void> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly store: ResultsStore,
+    private readonly db: PortalDatabase,
+    private readonly photos: PhotoStore,
+    private readonly firstWaitMs: number,
+  ) {
+    this.wait = firstWaitMs;
+  }
+
+  /** false when the results store is switched off. */
+  get enabled(): boolean {
+    return this.store.enabled;
+  }
+
+  /** Files the photo now; gives whether it was filed and marked so (else it waits for a retry). */
+  async file(photo: StoredPhoto): Promise<boolean> {
+    if (!this.store.enabled) return false;
+    const filed = await this.tryOnce(photo);
+    if (!filed) this.later(photo);
+    return filed;
+  }
+
+  /** At start: the photos still owed a results copy wait for their retry. */
+  async resume(): Promise<number> {
+    if (!this.store.enabled) return 0;
+    const owed = await this.db.waitingForResults();
+    for (const photo of owed) this.later(photo);
+    return owed.length;
+  }
+
+  /** Photos waiting for a retry (for tests and the log). */
+  get owed(): number {
+    return this.waiting.size;
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearTimeout(this.timer);
+    await this.round;
+  }
+
+  private async tryOnce(photo: StoredPhoto): Promise<boolean> {
+    const bytes = await this.photos.read(photo).catch(() => undefined);
+    if (bytes === undefined) return false;
+    const key = `${photo.idZawodow}/${photo.numer}_${photo.id}.${photo.ext}`;
+    if (!(await this.store.put({ key, size: bytes.size, mime: photo.mime, open: bytes.open, path: bytes.path }))) return false;
+    try {
+      await this.db.markFiled(photo.id);
+      return true;
+    } catch {
+      // filed, but not recorded as filed: the retry files it again and records it
+      return false;
+    }
+  }
+
+  private later(photo: StoredPhoto): void {
+    if (this.closed) return;
+    this.waiting.set(photo.id, photo);
+    if (this.timer === undefined && this.round === undefined) this.timer = setTimeout(() => this.retry(), this.wait).unref();
+  }
+
+  private retry(): void {
+    this.timer = undefined;
+    this.round = (async () => {
+      let failed = false;
+      for (const photo of [...this.waiting.values()]) {
+        if (this.closed) return;
+        if (await this.tryOnce(photo)) this.waiting.delete(photo.id);
+        else failed = true;
+      }
+      this.wait = failed ? Math.min(this.wait * 2, MAX_RETRY_MS) : this.firstWaitMs;
+    })().finally(() => {
+      this.round = undefined;
+      if (!this.closed && this.waiting.size > 0) this.timer = setTimeout(() => this.retry(), this.wait).unref();
+    });
+  }
 }

@@ -1,5 +1,7 @@
 import { fileURLToPath } from "node:url";
+import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
+import { INT64_MAX } from "../../contract/wire.ts";
 
 /** Where the results store keeps the photos for the results pages. */
 const RESULTS_MODES = ["local", "s3", "off"] as const;
@@ -53,6 +55,28 @@ export interface PortalConfig {
   corsOrigin: string;
   /** DOPINGO_PORTAL_LOG: write one log line per request. */
   log: boolean;
+  /** DOPINGO_PORTAL_IDLE_TIMEOUT_MS: a connection that brings and takes no byte for this long is closed (a stalled body among them). */
+  idleTimeoutMs: number;
+  /** DOPINGO_PORTAL_UPLOAD_TIMEOUT_MS: the whole of an upload's request must arrive within this time. */
+  uploadTimeoutMs: number;
+  /** DOPINGO_PORTAL_HEADERS_TIMEOUT_MS: a request's head must arrive within this time. */
+  headersTimeoutMs: number;
+  /** DOPINGO_PORTAL_KEEP_ALIVE_MS: a kept-alive connection with no request is closed after this time. */
+  keepAliveMs: number;
+  /** DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: open connections one client address may hold. */
+  maxConnectionsPerAddress: number;
+  /** DOPINGO_PORTAL_UPLOADS_PER_MINUTE: upload.php requests one client address may make in a minute; 0: no limit. */
+  uploadsPerMinute: number;
+  /** DOPINGO_PORTAL_CONFIGS_PER_MINUTE: config.php requests one client address may make in a minute; 0: no limit. */
+  configsPerMinute: number;
+  /** DOPINGO_PORTAL_EVENTS: the only events taken (uploads and publications); empty: every event. */
+  events: readonly bigint[];
+  /** DOPINGO_PORTAL_DUPLICATE_WINDOW_S: how long a byte-identical upload is answered without being stored again; 0: never. */
+  duplicateWindowS: number;
+  /** DOPINGO_PORTAL_RESULTS_RETRY_MS: first wait before a failed results copy is tried again (it doubles, up to 10 minutes). */
+  resultsRetryMs: number;
+  /** DOPINGO_PORTAL_TRUST_PROXY: addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string;
   /** Where log lines go (code only, no variable); standard output when not given. */
   logLine?: (line: string) => void;
 }
@@ -83,6 +107,17 @@ export const defaults: Readonly<PortalConfig> = Object.freeze({
   tlsKey: "",
   corsOrigin: "*",
   log: true,
+  idleTimeoutMs: 30_000,
+  uploadTimeoutMs: 600_000,
+  headersTimeoutMs: 60_000,
+  keepAliveMs: 5_000,
+  maxConnectionsPerAddress: 64,
+  uploadsPerMinute: 60,
+  configsPerMinute: 20,
+  events: Object.freeze([]),
+  duplicateWindowS: 86_400,
+  resultsRetryMs: 30_000,
+  trustProxy: "",
 } satisfies PortalConfig);
 
 class SettingError extends Error {
@@ -120,6 +155,21 @@ function folder(env: NodeJS.ProcessEnv, name: string, fallback: string): string 
   return raw === "" ? "" : resolve(raw);
 }
 
+/** A comma-separated list of event ids (1..2^63-1), or undefined when one of them is not. */
+export function eventList(raw: string): bigint[] | undefined {
+  const ids = raw.split(",").map((s) => s.trim()).filter((s) => s !== "");
+  if (!ids.every((s) => /^[0-9]{1,19}$/.test(s))) return undefined;
+  const events = ids.map(BigInt);
+  return events.every((n) => n >= 1n && n <= INT64_MAX) ? [...new Set(events)] : undefined;
+}
+
+function events(env: NodeJS.ProcessEnv, name: string): bigint[] {
+  const raw = env[name] ?? "";
+  const list = eventList(raw);
+  if (list === undefined) throw new SettingError(name, raw, "a comma-separated list of event ids 1..9223372036854775807");
+  return list;
+}
+
 /** Normalises a mount path to "/", "/app/", "/a/b/"; undefined when it is not a plain path. */
 export function normaliseAppPath(raw: string): string | undefined {
   const trimmed = raw.trim().replace(/^\/+|\/+$/g, "");
@@ -127,6 +177,16 @@ export function normaliseAppPath(raw: string): string | undefined {
   const segments = trimmed.split("/");
   if (segments.some((s) => s === "" || s === "." || s === ".." || !/^[A-Za-z0-9._~-]+$/.test(s))) return undefined;
   return `/${segments.join("/")}/`;
+}
+
+/** An address or CIDR range of a trusted proxy (an empty entry stands for none). */
+function isProxyEntry(entry: string): boolean {
+  if (entry === "") return true;
+  const [address, bits, ...rest] = entry.split("/");
+  if (rest.length > 0 || address === undefined) return false;
+  const family = isIP(address);
+  if (family === 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
 /** Checks a whole configuration (its results mode as read); throws an Error naming the first bad setting. */
@@ -143,6 +203,9 @@ export function validateConfig(config: Omit<PortalConfig, "results"> & { results
   }
   if ((config.tlsCert === "") !== (config.tlsKey === "")) {
     throw new SettingError("DOPINGO_PORTAL_TLS_CERT", config.tlsCert, "both DOPINGO_PORTAL_TLS_CERT and DOPINGO_PORTAL_TLS_KEY, or neither");
+  }
+  if (config.trustProxy.split(",").some((entry) => !isProxyEntry(entry.trim()))) {
+    throw new SettingError("DOPINGO_PORTAL_TRUST_PROXY", config.trustProxy, "a comma-separated list of IP addresses or CIDR ranges");
   }
   if (config.corsOrigin === "") throw new SettingError("DOPINGO_PORTAL_CORS_ORIGIN", "", '"*" or a list of origins');
   for (const [name, dir] of [["DOPINGO_DIST", config.distDir], ["DOPINGO_PORTAL_DATA_DIR", config.dataDir]] as const) {
@@ -178,5 +241,16 @@ export function loadConfig(env: NodeJS.ProcessEnv): PortalConfig {
     tlsKey: folder(env, "DOPINGO_PORTAL_TLS_KEY", defaults.tlsKey),
     corsOrigin: text(env, "DOPINGO_PORTAL_CORS_ORIGIN", defaults.corsOrigin),
     log: flag(env, "DOPINGO_PORTAL_LOG", defaults.log),
+    idleTimeoutMs: integer(env, "DOPINGO_PORTAL_IDLE_TIMEOUT_MS", defaults.idleTimeoutMs, 100, 3_600_000),
+    uploadTimeoutMs: integer(env, "DOPINGO_PORTAL_UPLOAD_TIMEOUT_MS", defaults.uploadTimeoutMs, 100, 24 * 3_600_000),
+    headersTimeoutMs: integer(env, "DOPINGO_PORTAL_HEADERS_TIMEOUT_MS", defaults.headersTimeoutMs, 100, 3_600_000),
+    keepAliveMs: integer(env, "DOPINGO_PORTAL_KEEP_ALIVE_MS", defaults.keepAliveMs, 100, 3_600_000),
+    maxConnectionsPerAddress: integer(env, "DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS", defaults.maxConnectionsPerAddress, 1, 1_000_000),
+    uploadsPerMinute: integer(env, "DOPINGO_PORTAL_UPLOADS_PER_MINUTE", defaults.uploadsPerMinute, 0, 1_000_000),
+    configsPerMinute: integer(env, "DOPINGO_PORTAL_CONFIGS_PER_MINUTE", defaults.configsPerMinute, 0, 1_000_000),
+    events: events(env, "DOPINGO_PORTAL_EVENTS"),
+    duplicateWindowS: integer(env, "DOPINGO_PORTAL_DUPLICATE_WINDOW_S", defaults.duplicateWindowS, 0, 10 * 365 * 86_400),
+    resultsRetryMs: integer(env, "DOPINGO_PORTAL_RESULTS_RETRY_MS", defaults.resultsRetryMs, 10, 3_600_000),
+    trustProxy: text(env, "DOPINGO_PORTAL_TRUST_PROXY", defaults.trustProxy),
   });
 }

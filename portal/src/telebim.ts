@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { PortalDb, StoredConfig, StoredPhoto } from "./db.ts";
+import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
 const SCREEN_PHOTOS = 2;
@@ -35,9 +35,8 @@ export function screenConfig(config: StoredConfig | undefined): Pick<ScreenState
 }
 
 /** What a big-screen page that opens now gets first. */
-export function screenState(db: PortalDb, zawody: bigint): ScreenState {
-  const config = db.config(zawody);
-  const photos = db.photos(zawody, SCREEN_PHOTOS);
+export async function screenState(db: PortalDatabase, zawody: bigint): Promise<ScreenState> {
+  const [config, photos] = await Promise.all([db.config(zawody), db.photos(zawody, SCREEN_PHOTOS)]);
   return {
     zawody: zawody.toString(),
     znane: config !== undefined || photos.length > 0,

@@ -42,7 +42,15 @@ export function json(value: unknown): string {
   return text;
 }
 
+const MB = 1_000_000;
+
+/** A size limit as the refusals say it: "25 MB", or bytes when it is no whole number of megabytes. */
+export function sizeText(bytes: number): string {
+  return bytes % MB === 0 ? `${bytes / MB} MB` : `${bytes} B`;
+}
+
 export const JSON_TYPE = "application/json; charset=utf-8";
+
 
 export interface Refusal {
   ok: 0;

@@ -1,11 +1,14 @@
 import { createServer } from "node:net";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import { CreateBucketCommand, GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
+import type { PortalDatabase } from "../src/db.ts";
+import { FolderPhotos } from "../src/photos.ts";
+import { ResultsFiler } from "../src/results.ts";
 import type { PortalConfig } from "../src/settings.ts";
 import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
@@ -89,7 +92,104 @@ describe("results store", () => {
 
     await rm(resultsDir, { recursive: true });
     await writeFile(resultsDir, "a file where the results folder should be");
-    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    expect((await upload(app, { ...good, numer: "778", foto: png })).json).toEqual({ ok: 1, s3: 0 });
     expect(readPhotos(dataDir, 4321)).toHaveLength(2);
+  });
+});
+
+describe("results copies that failed", () => {
+  /** Waits until the photos of event 4321 are all marked as filed. */
+  async function allFiled(dataDir: string) {
+    await expect.poll(() => readPhotos(dataDir, 4321).map((p) => p.s3), { timeout: 5000, interval: 20 }).not.toContain(0n);
+  }
+
+  it("are tried again in the background until the folder takes them; the reply stays s3 0", async () => {
+    const resultsDir = join(await tempDir(), "wyniki");
+    const { app, dataDir } = await portalApp({ resultsDir, resultsRetryMs: 20 });
+    await rm(resultsDir, { recursive: true });
+    await writeFile(resultsDir, "a file where the results folder should be");
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    await new Promise((ok) => setTimeout(ok, 200)); // a few failed rounds
+    expect(readPhotos(dataDir, 4321)).toMatchObject([{ s3: 0n }]);
+
+    await rm(resultsDir);
+    await mkdir(resultsDir);
+    await allFiled(dataDir);
+    const [photo] = readPhotos(dataDir, 4321);
+    expect(await readFile(join(resultsDir, "4321", `777_${photo!.id}.png`))).toEqual(png);
+    expect(await readdir(join(resultsDir, ".tmp"))).toEqual([]);
+    // the same upload again is answered as the photo stands now
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 1 });
+  });
+
+  it("are still owed after a restart, and filed then", async () => {
+    const dataDir = await tempDir();
+    const resultsDir = join(dataDir, "wyniki");
+    const first = await portalApp({ dataDir });
+    await rm(resultsDir, { recursive: true });
+    await writeFile(resultsDir, "a file where the results folder should be");
+    expect((await upload(first.app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    await first.app.close();
+
+    await rm(resultsDir);
+    const lines: string[] = [];
+    await portalApp({ dataDir, resultsRetryMs: 20, log: true, logLine: (line) => lines.push(line) });
+    expect(lines).toContain("results store: 1 photos waiting for their copy, tried again in the background");
+    await allFiled(dataDir);
+    expect(await readdir(join(resultsDir, "4321"))).toEqual([`777_${readPhotos(dataDir, 4321)[0]!.id}.png`]);
+  });
+
+  it("S3 mode: filed once the bucket exists", async () => {
+    const bucket = `spozniony-${Date.now()}`;
+    const { app, dataDir } = await portalApp({ ...inBucket({ s3Bucket: bucket }), resultsRetryMs: 20 });
+    expect((await upload(app, { ...good, foto: png })).json).toEqual({ ok: 1, s3: 0 });
+    const client = new S3Client({ endpoint, region: "us-east-1", forcePathStyle: true, credentials });
+    try {
+      await client.send(new CreateBucketCommand({ Bucket: bucket }));
+      await allFiled(dataDir);
+      const [photo] = readPhotos(dataDir, 4321);
+      const object = await client.send(new GetObjectCommand({ Bucket: bucket, Key: `dopingo/4321/777_${photo!.id}.png` }));
+      expect(Buffer.from(await object.Body!.transformToByteArray())).toEqual(png);
+    } finally {
+      client.destroy();
+    }
+  });
+
+  it("switched off: nothing is owed", async () => {
+    const dataDir = await tempDir();
+    const first = await portalApp({ dataDir, results: "off" });
+    await upload(first.app, { ...good, foto: png });
+    await first.app.close();
+    const lines: string[] = [];
+    await portalApp({ dataDir, resultsRetryMs: 20, log: true, logLine: (line) => lines.push(line) });
+    await new Promise((ok) => setTimeout(ok, 100));
+    expect(readPhotos(dataDir, 4321)).toMatchObject([{ s3: 0n }]);
+    expect(lines.join("\n")).not.toContain("waiting");
+  });
+});
+
+describe("the s3 flag of a reply", () => {
+  it("is 1 only once the photo is recorded as filed; a failed record is mended by the retry", async () => {
+    const dir = await tempDir();
+    const photos = new FolderPhotos(dir);
+    const photo = { id: "0b5c7c9e-1f6a-4d2b-9c3e-2a1b3c4d5e6f", idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: BigInt(png.length), s3: 0n, czas: 0n };
+    const draft = await photos.draft(photo.id);
+    await draft.append([png]);
+    await draft.finish();
+    await draft.commit("png");
+    const marked: string[] = [];
+    let failures = 1;
+    const db = {
+      markFiled: async (id: string) => {
+        if (failures-- > 0) throw new Error("database is locked");
+        marked.push(id);
+      },
+    } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
+    const store = { enabled: true, put: async () => true, cleanUp: async () => 0, close: () => {} };
+    const filer = new ResultsFiler(store, db, photos, 20);
+    expect(await filer.file(photo)).toBe(false);
+    await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
+    expect(filer.owed).toBe(0);
+    await filer.close();
   });
 });

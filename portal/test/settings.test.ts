@@ -7,6 +7,9 @@ describe("loadConfig", () => {
     expect(config).toMatchObject({
       port: 8080, host: "0.0.0.0", appPath: "/", dataDir: "", maxPhotoBytes: 25_000_000,
       results: "local", https: false, corsOrigin: "*", log: true, s3ForcePathStyle: true,
+      idleTimeoutMs: 30_000, uploadTimeoutMs: 600_000, headersTimeoutMs: 60_000, keepAliveMs: 5_000,
+      maxConnectionsPerAddress: 64, uploadsPerMinute: 60, configsPerMinute: 20, events: [],
+      duplicateWindowS: 86_400, resultsRetryMs: 30_000, trustProxy: "",
     });
     expect(config.distDir).toMatch(/\/dist$/);
   });
@@ -16,10 +19,13 @@ describe("loadConfig", () => {
       PORT: "9000", HOST: "127.0.0.1", DOPINGO_APP_PATH: "app", DOPINGO_PORTAL_MAX_PHOTO_BYTES: "1000",
       DOPINGO_PORTAL_RESULTS: "S3", DOPINGO_PORTAL_S3_BUCKET: "wyniki", DOPINGO_PORTAL_S3_ENDPOINT: "http://127.0.0.1:9001",
       DOPINGO_PORTAL_S3_FORCE_PATH_STYLE: "no", DOPINGO_PORTAL_HTTPS: "yes", DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: "/srv/dist",
+      DOPINGO_PORTAL_EVENTS: " 4321, 9223372036854775807,4321", DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0",
+      DOPINGO_PORTAL_TRUST_PROXY: "10.0.0.1, 192.168.0.0/16,::1",
     });
     expect(config).toMatchObject({
       port: 9000, host: "127.0.0.1", appPath: "/app/", maxPhotoBytes: 1000, results: "s3", s3Bucket: "wyniki",
       s3ForcePathStyle: false, https: true, log: false, distDir: "/srv/dist",
+      events: [4321n, 9223372036854775807n], uploadsPerMinute: 0, trustProxy: "10.0.0.1, 192.168.0.0/16,::1",
     });
   });
 
@@ -33,6 +39,13 @@ describe("loadConfig", () => {
     ["DOPINGO_PORTAL_S3_ENDPOINT", { DOPINGO_PORTAL_S3_ENDPOINT: "not a url" }],
     ["DOPINGO_APP_PATH", { DOPINGO_APP_PATH: "/a/../b" }],
     ["DOPINGO_PORTAL_TLS_CERT", { DOPINGO_PORTAL_TLS_CERT: "/etc/cert.pem" }],
+    ["DOPINGO_PORTAL_EVENTS", { DOPINGO_PORTAL_EVENTS: "12,abc" }],
+    ["DOPINGO_PORTAL_EVENTS", { DOPINGO_PORTAL_EVENTS: "0" }],
+    ["DOPINGO_PORTAL_EVENTS", { DOPINGO_PORTAL_EVENTS: "9223372036854775808" }],
+    ["DOPINGO_PORTAL_TRUST_PROXY", { DOPINGO_PORTAL_TRUST_PROXY: "10.0.0.1/33" }],
+    ["DOPINGO_PORTAL_TRUST_PROXY", { DOPINGO_PORTAL_TRUST_PROXY: "proxy.example" }],
+    ["DOPINGO_PORTAL_IDLE_TIMEOUT_MS", { DOPINGO_PORTAL_IDLE_TIMEOUT_MS: "0" }],
+    ["DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS", { DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "0" }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));
   });

@@ -1,9 +1,14 @@
-import { mkdtemp } from "node:fs/promises";
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { mkdtemp, readdir } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
-import { afterEach } from "vitest";
+import { afterAll, afterEach } from "vitest";
 import { API_PATH, CONFIG_PATH, PHOTO_FIELD, TELEBIM_QUERY, UPLOAD_FIELDS, UPLOAD_PATH } from "../../contract/wire.ts";
 import { buildApp, startPortal } from "../src/app.ts";
 import type { PortalConfig } from "../src/settings.ts";
@@ -186,4 +191,113 @@ export async function openEvents(url: string) {
     }
   };
   return { next, close: () => controller.abort(), headers: res.headers };
+}
+
+/** A plain TCP connection to a portal, for what a browser cannot do: stall, trickle, send odd heads. */
+export async function rawConnection(port: number, localAddress = "127.0.0.1") {
+  const socket = connect({ host: "127.0.0.1", port, localAddress });
+  await once(socket, "connect");
+  const opened = performance.now();
+  let received = "";
+  socket.on("data", (chunk: Buffer) => (received += chunk.toString("latin1")));
+  socket.on("error", () => undefined);
+  /** Milliseconds from the connection to its end by the portal. */
+  const closed = new Promise<number>((ok) => socket.once("close", () => ok(performance.now() - opened)));
+  return { socket, closed, received: () => received };
+}
+
+/** The head of an upload.php request, as a client writes it on the wire. */
+export function uploadHead(type: string, length: number, more: Record<string, string> = {}): string {
+  const lines = Object.entries({ host: "127.0.0.1", "content-type": type, "content-length": String(length), ...more });
+  return `POST ${UPLOAD_PATH} HTTP/1.1\r\n${lines.map(([k, v]) => `${k}: ${v}\r\n`).join("")}\r\n`;
+}
+
+/** An upload over HTTP from a given local address (127.0.0.x stand for different clients). */
+export async function uploadFrom(base: string, u: PhotoUpload, localAddress: string) {
+  const { body, type } = multipart(uploadParts(u));
+  return new Promise<{ status: number; json: Record<string, unknown> }>((ok, fail) => {
+    const req = httpRequest(`${base}${UPLOAD_PATH}`, {
+      method: "POST",
+      localAddress,
+      agent: false,
+      headers: { "content-type": type, "content-length": body.length },
+    }, (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, json: JSON.parse(text) as Record<string, unknown> }));
+      res.on("error", fail);
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/** Files whose names show they are temporary, in a folder and the folders below it. */
+export async function temporaryFiles(dir: string): Promise<string[]> {
+  const names = await readdir(dir, { recursive: true }).catch(() => [] as string[]);
+  return names.filter((name) => name.endsWith(".part"));
+}
+
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+/** Processes to end after the test, and after the file's tests (those started before them all). */
+const children = { test: [] as ChildProcess[], file: [] as ChildProcess[] };
+const end = (list: ChildProcess[]) => {
+  for (const child of list.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+};
+afterEach(() => end(children.test));
+afterAll(() => end(children.file));
+
+interface ChildOptions {
+  /** A limit of open files for the process (ulimit -n). */
+  openFiles?: number;
+  env?: Record<string, string>;
+  /** "file" when it serves all of a file's tests (started in beforeAll). */
+  lifetime?: "test" | "file";
+}
+
+/** Runs a TypeScript file of the repository in a process of its own, ended after the test. */
+export function runTs(file: string, args: string[], options: ChildOptions = {}): ChildProcess {
+  const limit = options.openFiles === undefined ? "" : `ulimit -n ${options.openFiles} && `;
+  const child = spawn("bash", ["-c", `${limit}exec "$0" --import tsx "$@"`, process.execPath, file, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...options.env },
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  children[options.lifetime ?? "test"].push(child);
+  return child;
+}
+
+/** Lines of a child's standard output as they come. */
+export function linesOf(child: ChildProcess) {
+  const lines: string[] = [];
+  let rest = "";
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop()!;
+    lines.push(...parts);
+  });
+  /** Waits for the first line (from `from` on) that matches. */
+  const waitFor = async (pattern: RegExp, from = 0, timeoutMs = 20_000): Promise<string> => {
+    const until = performance.now() + timeoutMs;
+    for (;;) {
+      const line = lines.slice(from).find((l) => pattern.test(l));
+      if (line !== undefined) return line;
+      if (child.exitCode !== null || child.signalCode !== null) throw new Error(`exited before printing ${pattern}: ${lines.join("\n")}`);
+      if (performance.now() > until) throw new Error(`no ${pattern} in: ${lines.join("\n")}`);
+      await new Promise((ok) => setTimeout(ok, 20));
+    }
+  };
+  return { lines, waitFor };
+}
+
+/** The portal as `npm run portal` starts it, in a process of its own, on a free port of 127.0.0.1. */
+export async function childPortal(env: Record<string, string>, options: Omit<ChildOptions, "env"> = {}) {
+  const child = runTs("portal/src/main.ts", [], {
+    ...options,
+    env: { PORT: "0", HOST: "127.0.0.1", DOPINGO_DIST: NO_DIST, DOPINGO_PORTAL_LOG: "0", ...env },
+  });
+  const out = linesOf(child);
+  const url = (await out.waitFor(/^ {2}http:\/\/127\.0\.0\.1:\d+\/$/)).trim().replace(/\/$/, "");
+  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  return { child, pid: child.pid!, url, port: Number(new URL(url).port), ...out, exited };
 }

@@ -139,6 +139,8 @@ describe("upload.php acceptance", () => {
   it("logs one line per request, with ids only", async () => {
     const lines: string[] = [];
     const p = await portal({ log: true, logLine: (line) => lines.push(line) });
+    expect(lines).toEqual([expect.stringMatching(/^start-up clean-up: removed 0 temporary files/)]);
+    lines.length = 0;
     await upload(p.url, { ...good, numer: "31337", foto: png, filename: "secret-name.png" });
     expect(lines).toHaveLength(1);
     const [time, ...rest] = lines[0]!.split(" ");

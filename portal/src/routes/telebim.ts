@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
 import { TELEBIM_PAGE_NAME } from "../../../contract/wire.ts";
-import type { PortalDb } from "../db.ts";
+import type { PortalDatabase } from "../db.ts";
 import { screenState, type TelebimHub } from "../telebim.ts";
 import { answer, eventOf, refusal, type EventQuery } from "../wire.ts";
 
@@ -10,7 +10,7 @@ import { answer, eventOf, refusal, type EventQuery } from "../wire.ts";
 export type RequestLog = (method: string, url: string, status: number, ms: number, size: string) => void;
 
 interface TelebimOptions {
-  db: PortalDb;
+  db: PortalDatabase;
   hub: TelebimHub;
   logRequest: RequestLog;
 }
@@ -42,9 +42,10 @@ export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { d
   app.get<{ Querystring: EventQuery }>("telebim.sse", async (request, reply) => {
     const zawody = eventOf(request.query);
     if (zawody === undefined) return answer(reply, 400, refusal("idZawodow"));
+    const state = await screenState(db, zawody);
     const started = process.hrtime.bigint();
     reply.hijack();
-    hub.open(zawody, reply.raw, screenState(db, zawody), (bytes) => {
+    hub.open(zawody, reply.raw, state, (bytes) => {
       logRequest(request.method, request.url, 200, Number(process.hrtime.bigint() - started) / 1e6, `${bytes}B`);
     });
     return reply;

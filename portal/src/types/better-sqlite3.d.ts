@@ -19,6 +19,8 @@ declare module "better-sqlite3" {
     interface Database {
       prepare<P extends unknown[] = unknown[], R = unknown>(sql: string): Statement<P, R>;
       exec(sql: string): this;
+      /** Wraps fn in BEGIN … COMMIT (ROLLBACK when it throws). */
+      transaction<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R;
       pragma(source: string, options?: { simple?: boolean }): unknown;
       defaultSafeIntegers(on?: boolean): this;
       close(): this;

@@ -1,0 +1,121 @@
+import { constants } from "node:fs";
+import { copyFile, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Readable } from "node:stream";
+
+/**
+ * A flush to disk that callers share: each caller waits for a flush that began after it called
+ * (one on its way may have begun before its own write), and the callers that come while one is
+ * on its way share the next. Many writes at once then cost a few flushes, not one each.
+ */
+export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const call = (): Promise<void> => {
+    if (running === undefined) {
+      running = flush().finally(() => (running = undefined));
+      return running;
+    }
+    next ??= running.catch(() => undefined).then(() => {
+      next = undefined;
+      return call();
+    });
+    return next;
+  };
+  return call;
+}
+
+const folderFlushes = new Map<string, () => Promise<void>>();
+
+/** Flushes a folder's entries to disk, so that a rename into it survives a power cut. */
+export function syncFolder(dir: string): Promise<void> {
+  let flush = folderFlushes.get(dir);
+  if (flush === undefined) {
+    flush = sharedFlush(async () => {
+      const handle = await open(dir, "r");
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+    folderFlushes.set(dir, flush);
+  }
+  return flush();
+}
+
+/**
+ * A file written under a temporary name and put under its final name only when it is whole and
+ * on disk: a crash leaves either nothing under the final name or the whole file, and at most a
+ * temporary file, which the start-up clean-up removes.
+ */
+export class DurableFile {
+  private handle: FileHandle | undefined;
+
+  private constructor(
+    /** The temporary name. */
+    readonly path: string,
+    handle: FileHandle,
+  ) {
+    this.handle = handle;
+  }
+
+  /** Creates the temporary file (never over an existing one). */
+  static async create(path: string): Promise<DurableFile> {
+    return new DurableFile(path, await open(path, "wx", 0o644));
+  }
+
+  /** A finished temporary file holding a copy of `source` (copied by the kernel where it can). */
+  static async copyOf(source: string, path: string): Promise<DurableFile> {
+    await copyFile(source, path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    const file = new DurableFile(path, await open(path, "r+"));
+    try {
+      await file.finish();
+    } catch (error) {
+      await file.discard();
+      throw error;
+    }
+    return file;
+  }
+
+  /** Writes the next bytes, in one call however many pieces (the next call waits for this one). */
+  async append(chunks: Uint8Array[]): Promise<void> {
+    if (this.handle === undefined) throw new Error("the file is closed");
+    const expected = chunks.reduce((n, c) => n + c.length, 0);
+    const { bytesWritten } = await this.handle.writev(chunks);
+    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
+  }
+
+  /** Writes a whole stream into the file, then flushes it to disk. */
+  async write(source: Readable): Promise<void> {
+    for await (const chunk of source) await this.append([chunk as Uint8Array]);
+    await this.finish();
+  }
+
+  /** Flushes the bytes to disk and closes the file. */
+  async finish(): Promise<void> {
+    const handle = this.handle;
+    if (handle === undefined) return;
+    this.handle = undefined;
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Puts the finished file under its final name (replacing what was there) and flushes the folder. */
+  async commit(target: string): Promise<void> {
+    if (this.handle !== undefined) throw new Error("the file is not finished");
+    await rename(this.path, target);
+    await syncFolder(dirname(target));
+  }
+
+  /** Closes and removes the temporary file; never throws. */
+  async discard(): Promise<void> {
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close().catch(() => undefined);
+    await rm(this.path, { force: true }).catch(() => undefined);
+  }
+}
