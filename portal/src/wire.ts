@@ -51,7 +51,6 @@ export function sizeText(bytes: number): string {
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 
-
 export interface Refusal {
   ok: 0;
   err: RefusalCode;
