@@ -350,6 +350,29 @@ export async function drawJpeg(tab: Tab, width: number, height: number): Promise
   return Buffer.from(base64, "base64");
 }
 
+/** A JPEG of random pixels drawn by the engine's own canvas: noise hardly compresses, so a photo of megabytes. */
+export async function noiseJpeg(tab: Tab, width: number, height: number): Promise<Buffer> {
+  const base64 = await tab.run(
+    async ([w, h]) => {
+      const canvas = document.createElement("canvas");
+      [canvas.width, canvas.height] = [w!, h!];
+      const c = canvas.getContext("2d")!;
+      const image = c.createImageData(w!, h!);
+      const pixels = new Uint32Array(image.data.buffer);
+      for (let i = 0; i < pixels.length; i += 16384) crypto.getRandomValues(pixels.subarray(i, i + 16384));
+      for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+      c.putImageData(image, 0, 0);
+      const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no JPEG"))), "image/jpeg", 0.95));
+      const bytes = new Uint8Array(await blob.arrayBuffer());
+      let binary = "";
+      for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+      return btoa(binary);
+    },
+    [width, height],
+  );
+  return Buffer.from(base64, "base64");
+}
+
 /** The colour (red, green, blue) of a pixel of the image at `url` as stored, ignoring any EXIF orientation. */
 export function pixelAt(tab: Tab, url: string, x: number, y: number): Promise<number[]> {
   return tab.run(

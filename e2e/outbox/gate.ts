@@ -1,6 +1,7 @@
 // A gate in front of the reference portal: it passes every request through, but can hold photo
 // uploads at the door: it reads their head and then no byte of their body, as a connection that
-// takes nothing in, until the test lets them through.
+// takes nothing in, until the test lets them through; or take their bodies in at a slow pace, as
+// a slow uplink (for a browser whose driver cannot slow its network).
 import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { UPLOAD_PATH } from "../../contract/wire.ts";
@@ -16,6 +17,8 @@ export interface HeldUpload {
 export class Gate {
   /** Whether uploads are held (otherwise they pass at once). */
   holding = false;
+  /** Bytes a second at which an upload's body is taken in once it passes (undefined: at once). */
+  pace: number | undefined;
   readonly held: HeldUpload[] = [];
   private server?: Server;
   private waiters: (() => void)[] = [];
@@ -46,8 +49,7 @@ export class Gate {
   }
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
-    const upload = request.method === "POST" && new URL(request.url ?? "/", "http://x").pathname === UPLOAD_PATH;
-    if (!upload || !this.holding) {
+    if (!isUpload(request) || !this.holding) {
       this.pass(request, response);
       return;
     }
@@ -69,7 +71,23 @@ export class Gate {
     request.on("close", () => {
       if (!request.complete) upstream.destroy();
     });
-    request.pipe(upstream);
+    const pace = this.pace;
+    if (pace === undefined || !isUpload(request)) {
+      request.pipe(upstream);
+      request.resume();
+      return;
+    }
+    // each chunk is passed on, and the next one read only after the time it takes at this pace
+    request.on("data", (chunk: Buffer) => {
+      upstream.write(chunk);
+      request.pause();
+      setTimeout(() => request.resume(), (chunk.length / pace) * 1000);
+    });
+    request.on("end", () => upstream.end());
     request.resume();
   }
+}
+
+function isUpload(request: IncomingMessage): boolean {
+  return request.method === "POST" && new URL(request.url ?? "/", "http://x").pathname === UPLOAD_PATH;
 }
