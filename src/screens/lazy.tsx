@@ -7,3 +7,15 @@ export const LazyScanScreen = lazy(() => import("./capture/ScanScreen").then((m)
 
 /** The photo preview, with the orientation check and sending. */
 export const LazyPreviewScreen = lazy(() => import("./capture/PreviewScreen").then((m) => ({ default: m.PreviewScreen })));
+
+/** The configuration edit form, with the publication of what it saves. */
+export const LazyConfigEditScreen = lazy(() => import("./config/ConfigEditScreen").then((m) => ({ default: m.ConfigEditScreen })));
+
+/** The configuration password dialog. */
+export const LazyHasloDialog = lazy(() => import("./config/ConfigDialogs").then((m) => ({ default: m._HasloDialog })));
+
+/** The confirmation of a configuration's deletion. */
+export const LazyUsunDialog = lazy(() => import("./config/ConfigDialogs").then((m) => ({ default: m.UsunDialog })));
+
+/** The number dialog: the bib number typed in. */
+export const LazyNumerDialog = lazy(() => import("./capture/NumerDialog").then((m) => ({ default: m._NumerDialog })));

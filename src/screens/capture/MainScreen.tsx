@@ -15,11 +15,11 @@ import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
+import { useFirstScreen } from "../../ui/firstScreen";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
-import { _NumerDialog } from "./NumerDialog";
+import { LazyNumerDialog as _NumerDialog, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { photoNotStored } from "./photoNotStored";
 
 /** The address of the event's big-screen page, for the people who run the screen. */
@@ -40,6 +40,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const nav = useNavigator();
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
+  useFirstScreen();
 
   /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
   const zrobZdjecie = async (n: number): Promise<string | null> => {
