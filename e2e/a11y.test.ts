@@ -99,8 +99,13 @@ describe("accessibility at phone size", () => {
     const page = await open({ configs: `[${records.join(",")}]` });
     await page.getByText("Bieg 1", { exact: true }).waitFor();
     expect(await audit(page)).toEqual(clean);
-    await page.getByRole("list", { name: "Konfiguracje" }).evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight / 2));
-    await page.getByText("Bieg 100", { exact: true }).waitFor();
+    const list = page.getByRole("list", { name: "Konfiguracje" });
+    await expect
+      .poll(async () => {
+        await list.evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight / 2));
+        return page.getByText("Bieg 100", { exact: true }).isVisible();
+      })
+      .toBe(true);
     expect(await audit(page)).toEqual(clean);
   });
 

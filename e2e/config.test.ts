@@ -116,9 +116,13 @@ describe("configurations in Chromium", () => {
     expect(await items.count()).toBeLessThan(40);
     expect([await items.first().getAttribute("aria-posinset"), await items.first().getAttribute("aria-setsize")]).toEqual(["1", "300"]);
 
-    await list(page).evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight));
     const last = rowByTitle(page, "Bieg 300");
-    await expect.poll(() => last.isVisible()).toBe(true);
+    await expect
+      .poll(async () => {
+        await list(page).evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
     expect(await last.getAttribute("aria-posinset")).toBe("300");
     expect(await rowByTitle(page, "Bieg 1").count()).toBe(0);
 

@@ -169,11 +169,11 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
     zamknijMenu();
     if (menu?.open) void action(menu.config);
   };
-  const row = (index: number, place?: RowPlace) => (
+  const row = (index: number, place?: RowPlace, partial = true) => (
     <Wiersz
       key={index}
       index={index}
-      count={lista.length}
+      count={partial ? lista.length : undefined}
       config={lista[index]!}
       start={place?.start}
       measure={place?.measure}
@@ -184,7 +184,7 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
   const plain = (count: number) => (
     <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
       <List disablePadding aria-label="Konfiguracje">
-        {lista.slice(0, count).map((_, i) => row(i))}
+        {lista.slice(0, count).map((_, i) => row(i, undefined, count < lista.length))}
       </List>
     </Box>
   );
@@ -208,8 +208,9 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
 
 /**
  * One configuration's row: a tap on it chooses the configuration, its menu button opens the list's
- * menu for it. Rendered again only when its own configuration or place changes. In a virtualised
- * list (`start` given) it is placed at its offset and tells its position among all the rows.
+ * menu for it. Rendered again only when its own configuration or place changes. In a list that
+ * shows only some of its rows (`count` given) it tells its position among all of them; in a
+ * virtualised one (`start` given) it is placed at its offset.
  */
 const Wiersz = memo(function Wiersz({
   index,
@@ -221,7 +222,7 @@ const Wiersz = memo(function Wiersz({
   onMenu,
 }: {
   index: number;
-  count: number;
+  count?: number;
   config: Config;
   start?: number;
   measure?: (element: HTMLElement | null) => void;
@@ -233,8 +234,8 @@ const Wiersz = memo(function Wiersz({
     <ListItem
       ref={measure}
       data-index={index}
-      aria-setsize={placed ? count : undefined}
-      aria-posinset={placed ? index + 1 : undefined}
+      aria-setsize={count}
+      aria-posinset={count !== undefined ? index + 1 : undefined}
       disablePadding
       sx={[
         index > 0 && { borderTop: 1, borderColor: "divider" },
