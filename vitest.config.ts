@@ -18,6 +18,9 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
+          // a screen test renders MUI in jsdom, and the first one of a file also loads the dialogs
+          // and pages its screen opens on demand: seconds on a busy machine
+          testTimeout: 15000,
           setupFiles: ["src/test/setup.ts"],
         },
       },

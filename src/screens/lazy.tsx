@@ -1,21 +1,33 @@
-import { lazy } from "react";
+import { lazy, type ComponentType, type LazyExoticComponent } from "react";
 
-// Screens that start-up does not need, loaded on demand (the service worker keeps them offline).
+// Screens, dialogs and menus that start-up does not need, loaded on demand (the service worker
+// keeps them offline). A first screen fetches what its taps open once it has been drawn
+// (`preload`), so that the first tap does not wait for the network.
+
+type OnDemand<P> = LazyExoticComponent<ComponentType<P>> & { preload(): void };
+
+function onDemand<P>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+  const component = lazy(() => load().then((c) => ({ default: c })));
+  return Object.assign(component, { preload: () => void load().catch(() => undefined) });
+}
 
 /** The scan page, with the live scanner and its decoder. */
-export const LazyScanScreen = lazy(() => import("./capture/ScanScreen").then((m) => ({ default: m.ScanScreen })));
+export const LazyScanScreen = onDemand(() => import("./capture/ScanScreen").then((m) => m.ScanScreen));
 
 /** The photo preview, with the orientation check and sending. */
-export const LazyPreviewScreen = lazy(() => import("./capture/PreviewScreen").then((m) => ({ default: m.PreviewScreen })));
-
-/** The configuration edit form, with the publication of what it saves. */
-export const LazyConfigEditScreen = lazy(() => import("./config/ConfigEditScreen").then((m) => ({ default: m.ConfigEditScreen })));
-
-/** The configuration password dialog. */
-export const LazyHasloDialog = lazy(() => import("./config/ConfigDialogs").then((m) => ({ default: m._HasloDialog })));
-
-/** The confirmation of a configuration's deletion. */
-export const LazyUsunDialog = lazy(() => import("./config/ConfigDialogs").then((m) => ({ default: m.UsunDialog })));
+export const LazyPreviewScreen = onDemand(() => import("./capture/PreviewScreen").then((m) => m.PreviewScreen));
 
 /** The number dialog: the bib number typed in. */
-export const LazyNumerDialog = lazy(() => import("./capture/NumerDialog").then((m) => ({ default: m._NumerDialog })));
+export const LazyNumerDialog = onDemand(() => import("./capture/NumerDialog").then((m) => m._NumerDialog));
+
+/** The configuration edit form, with the publication of what it saves. */
+export const LazyConfigEditScreen = onDemand(() => import("./config/ConfigEditScreen").then((m) => m.ConfigEditScreen));
+
+/** The configuration password dialog. */
+export const LazyHasloDialog = onDemand(() => import("./config/ConfigDialogs").then((m) => m._HasloDialog));
+
+/** The confirmation of a configuration's deletion. */
+export const LazyUsunDialog = onDemand(() => import("./config/ConfigDialogs").then((m) => m.UsunDialog));
+
+/** The popup menu of a configuration's row. */
+export const LazyRowMenu = onDemand(() => import("./config/RowMenu").then((m) => m.RowMenu));

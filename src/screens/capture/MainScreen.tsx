@@ -15,8 +15,8 @@ import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
-import { useFirstScreen } from "../../ui/firstScreen";
-import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
+import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
+import { useNavigator, useOnce, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { LazyNumerDialog as _NumerDialog, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
@@ -41,6 +41,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
   useFirstScreen();
+  useOnce(() => afterFirstScreen(() => _NumerDialog.preload()));
 
   /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
   const zrobZdjecie = async (n: number): Promise<string | null> => {

@@ -2,18 +2,18 @@ import { Alert, Box, Button, IconButton, List, ListItem, ListItemButton, ListIte
 import AddIcon from "@mui/icons-material/Add";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { lazy, memo, Suspense, useCallback, useRef, useState } from "react";
+import { memo, Suspense, useCallback, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { errorText } from "../../ui/errorText";
-import { useFirstScreen } from "../../ui/firstScreen";
+import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
 import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import type { RowPlace } from "../../ui/VirtualList";
-import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyUsunDialog as UsunDialog } from "../lazy";
+import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog } from "../lazy";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
 export function podpis(config: Config): string {
@@ -55,7 +55,10 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
     setBladWczytania(null);
   }, [page]);
 
-  useOnce(() => void _wczytaj());
+  useOnce(() => {
+    void _wczytaj();
+    afterFirstScreen(() => [LazyRowMenu, _HasloDialog, ConfigEditScreen].forEach((c) => c.preload()));
+  });
   useFirstScreen(!_ladowanie || bladWczytania !== null);
 
   // The operations keep their identity from render to render, so the rows they are handed to are not rendered again.
@@ -152,8 +155,6 @@ const ROW_HEIGHT = 73;
 const FIRST_ROWS = 20;
 
 type Akcja = (config: Config) => Promise<void>;
-
-const LazyRowMenu = lazy(() => import("./RowMenu").then((m) => ({ default: m.RowMenu })));
 
 /**
  * The scrolling list of configurations, with thin dividers between the rows and one popup menu
