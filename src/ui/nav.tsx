@@ -1,5 +1,5 @@
 import { keyframes, styled } from "@mui/material/styles";
-import { createContext, memo, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, Suspense, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
 import { Loading } from "./Loading";
 
@@ -209,10 +209,14 @@ export function PageStackView({ first, history }: { first: Render; history?: His
   );
 }
 
-/** Runs `effect` once when the page is set up (not again in development double-mount). */
+/**
+ * Runs `effect` once when the page is set up (not again in development double-mount), before the
+ * page is first drawn: work it starts that answers at once (a stored value, say) is shown in the
+ * first frame, with no frame of a spinner before it.
+ */
 export function useOnce(effect: () => void): void {
   const done = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (done.current) return;
     done.current = true;
     effect();
