@@ -50,17 +50,19 @@ export function spreadRow(name: string, values: readonly number[], unit: string,
 }
 
 /**
- * An init script for the app's page: `window.__whenDrawn(check)` resolves with the page's clock
- * (ms since navigation start) once `check()` holds and the frame that shows it has been drawn (a
- * task queued from the next animation frame runs after that frame's rendering). `check` is looked at
- * on every change of the document. Plain JavaScript, run in the page as written (a compiled function
- * would carry the TypeScript runner's helpers with it).
+ * An init script for the app's page: `window.__whenDrawn(check)` resolves, once `check()` holds,
+ * with the page's clock (ms since navigation start) at two moments: `frame`, when the browser
+ * starts the frame that shows it (its animation-frame callbacks), and `drawn`, after that frame
+ * has been rendered (a task queued from those callbacks). `check` is looked at on every change of
+ * the document. Plain JavaScript, run in the page as written (a compiled function would carry the
+ * TypeScript runner's helpers with it).
  */
 export const PAINT_PROBE = `(() => {
   window.__whenDrawn = (check) => new Promise((resolve) => {
     const drawn = () => requestAnimationFrame(() => {
+      const frame = performance.now();
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve(performance.now());
+      channel.port1.onmessage = () => resolve({ frame, drawn: performance.now() });
       channel.port2.postMessage(null);
     });
     if (check()) return drawn();

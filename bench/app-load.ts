@@ -43,7 +43,7 @@ const watchFirstScreen = (heading: string) => `(() => {
   window.__whenDrawn(() =>
     [...document.querySelectorAll("h1")].some((h) => h.textContent === heading && !h.closest("[aria-hidden=true]")) &&
     document.querySelector("[role=progressbar]") === null,
-  ).then((at) => (window.__firstScreen = at));
+  ).then((t) => (window.__firstScreen = t));
 })()`;
 
 interface Load {
@@ -63,15 +63,16 @@ async function load(page: Page, url: string, route: Route): Promise<Load> {
   await page.addInitScript(watchFirstScreen(route.heading));
   await seedStorage(page, route.seed);
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
+  await page.waitForFunction(() => (window as unknown as { __firstScreen?: unknown }).__firstScreen !== undefined, undefined, { timeout: 60_000, polling: 50 });
   const result = await page.evaluate(() => {
-    const at = (window as unknown as { __firstScreen: number }).__firstScreen;
+    const { frame, drawn } = (window as unknown as { __firstScreen: { frame: number; drawn: number } }).__firstScreen;
     const entries = performance.getEntriesByType("resource") as PerformanceResourceTiming[];
-    const code = entries.filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime < at);
+    // what was requested before the frame that shows the first screen began
+    const code = entries.filter((e) => /\.(js|css)$/.test(new URL(e.name).pathname) && e.startTime < frame);
     const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/"]:not([src*="runtime"])')?.src;
     const entryEnd = entries.find((e) => e.name === entry)?.responseEnd ?? Infinity;
     return {
-      ms: at,
+      ms: drawn,
       files: code.map((e) => new URL(e.name).pathname),
       late: code.filter((e) => e.startTime > entryEnd).map((e) => new URL(e.name).pathname),
     };

@@ -28,7 +28,7 @@ async function timed(page: Page, act: string, check: string): Promise<number> {
     const t0 = performance.now();
     const drawn = window.__whenDrawn(() => ${check});
     ${act};
-    return (await drawn) - t0;
+    return (await drawn).drawn - t0;
   })()`)) as number;
 }
 
@@ -44,7 +44,7 @@ async function measure(page: Page, url: string, count: number): Promise<Row[]> {
   const records = Array.from({ length: count }, (_, i) => storedRecord(1000 + i, `Bieg ${String(i + 1).padStart(4, "0")}`, 111, 1 + (i % 9), 0));
   await seedStorage(page, { configs: `[${records.join(",")}]` });
   await page.addInitScript(PAINT_PROBE);
-  await page.addInitScript(`window.__listDrawn = window.__whenDrawn(() => ${LIST_DRAWN})`);
+  await page.addInitScript(`window.__listDrawn = window.__whenDrawn(() => ${LIST_DRAWN}).then((t) => t.drawn)`);
   const paint: number[] = [];
   for (let i = 0; i < RUNS.paint; i++) {
     await (i === 0 ? page.goto(url) : page.reload());
