@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
-import { launchBrowser, launchPersistent } from "../testing/browser.ts";
+import { launchBrowser, launchPersistent, phoneContext } from "../testing/browser.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
 import { appBuild, median, PAINT_PROBE, spreadRow } from "./_lib.ts";
 import { printRows } from "./_print.ts";
@@ -101,9 +101,6 @@ async function installabilityErrors(url: string): Promise<string[]> {
   }
 }
 
-const phone = (browser: Browser): Promise<BrowserContext> =>
-  browser.newContext({ viewport: { width: 412, height: 850 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "pl-PL" });
-
 export async function run(): Promise<Row[]> {
   const build = appBuild();
   const distDir = build.dir;
@@ -115,12 +112,12 @@ export async function run(): Promise<Row[]> {
     for (const route of ROUTES) {
       const cold: Load[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const context = await phone(browser);
+        const context = await phoneContext(browser);
         cold.push(await load(await context.newPage(), url, route));
         await context.close();
       }
       // warm: the service worker has installed the app; each run is a new tab it serves
-      const context = await phone(browser);
+      const context = await phoneContext(browser);
       const first = await context.newPage();
       await first.goto(url);
       // active once it has cached the app; the tabs opened after it are served by it
