@@ -1,15 +1,8 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import { onDemand } from "../ui/onDemand";
 
 // Screens, dialogs and menus that start-up does not need, loaded on demand (the service worker
 // keeps them offline). A first screen fetches what its taps open once it has been drawn
 // (`preload`), so that the first tap does not wait for the network.
-
-type OnDemand<P> = LazyExoticComponent<ComponentType<P>> & { preload(): void };
-
-function onDemand<P>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
-  const component = lazy(() => load().then((c) => ({ default: c })));
-  return Object.assign(component, { preload: () => void load().catch(() => undefined) });
-}
 
 /** The scan page, with the live scanner and its decoder. */
 export const LazyScanScreen = onDemand(() => import("./capture/ScanScreen").then((m) => m.ScanScreen));

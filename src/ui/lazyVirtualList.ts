@@ -1,4 +1,4 @@
-import { lazy } from "react";
+import { onDemand } from "./onDemand";
 
 /** The virtualised list, loaded when a list is long enough to need it. */
-export const LazyVirtualList = lazy(() => import("./VirtualList").then((m) => ({ default: m.VirtualList })));
+export const LazyVirtualList = onDemand(() => import("./VirtualList").then((m) => m.VirtualList));

@@ -41,7 +41,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const page = usePage();
   const [_wyslane, setWyslane] = useState(0);
   useFirstScreen();
-  useOnce(() => afterFirstScreen(() => _NumerDialog.preload()));
+  useOnce(() => afterFirstScreen(() => void _NumerDialog.preload()));
 
   /** The camera capture request; when the browser wants a fresh tap first (after a scan), it asks for one. */
   const zrobZdjecie = async (n: number): Promise<string | null> => {

@@ -41,6 +41,8 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
     let lista: Config[];
     try {
       lista = await Storage.lista();
+      // a long list waits for the code of the virtualised list, not to show its first rows twice
+      if (lista.length >= VIRTUAL_FROM) await LazyVirtualList.preload();
     } catch (error) {
       if (!page.isShown()) return;
       const text = errorText(error);
@@ -57,7 +59,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
 
   useOnce(() => {
     void _wczytaj();
-    afterFirstScreen(() => [LazyRowMenu, _HasloDialog, ConfigEditScreen].forEach((c) => c.preload()));
+    afterFirstScreen(() => [LazyRowMenu, _HasloDialog, ConfigEditScreen].forEach((c) => void c.preload()));
   });
   useFirstScreen(!_ladowanie || bladWczytania !== null);
 
