@@ -10,8 +10,12 @@ import { UPLOAD_PATH } from "../../contract/wire.ts";
 export interface HeldUpload {
   /** Resolves when the connection has closed (a closing client is noticed once the body is read on). */
   readonly closed: Promise<void>;
-  /** Lets the upload through to the portal, with whatever of its body still comes. */
-  release(): void;
+  /**
+   * Lets the upload through to the portal, with whatever of its body still comes. Resolves when the
+   * exchange with the portal is over: its reply has come (whatever it stored is stored by then), or
+   * the request was cut short because the client went away.
+   */
+  release(): Promise<void>;
 }
 
 export class Gate {
@@ -50,7 +54,7 @@ export class Gate {
 
   private handle(request: IncomingMessage, response: ServerResponse): void {
     if (!isUpload(request) || !this.holding) {
-      this.pass(request, response);
+      void this.pass(request, response);
       return;
     }
     // nothing of the body is read: once the connection's buffers are full, the client can send no more
@@ -60,12 +64,13 @@ export class Gate {
     for (const wake of this.waiters.splice(0)) wake();
   }
 
-  private pass(request: IncomingMessage, response: ServerResponse): void {
+  private pass(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const target = new URL(request.url ?? "/", this.portalUrl);
     const upstream = httpRequest(target, { method: request.method, headers: request.headers }, (reply) => {
       response.writeHead(reply.statusCode ?? 502, reply.headers);
       reply.pipe(response);
     });
+    const over = new Promise<void>((resolve) => upstream.once("close", () => resolve()));
     upstream.on("error", () => response.destroy());
     // a client that goes away midway leaves the portal with a request cut short, as it would have been
     request.on("close", () => {
@@ -75,7 +80,7 @@ export class Gate {
     if (pace === undefined || !isUpload(request)) {
       request.pipe(upstream);
       request.resume();
-      return;
+      return over;
     }
     // each chunk is passed on, and the next one read only after the time it takes at this pace
     request.on("data", (chunk: Buffer) => {
@@ -85,6 +90,7 @@ export class Gate {
     });
     request.on("end", () => upstream.end());
     request.resume();
+    return over;
   }
 }
 
