@@ -1,8 +1,8 @@
-// A slow or stalled uplink in the engine, through a gate in front of the portal (neither driver can
+// A slow or stalled upload in the engine, through a gate in front of the portal (neither driver can
 // slow the engine's own network): the preview shows the percent of a slow upload as it grows, from
-// the engine's upload progress events; a connection that takes nothing more in fails after the
-// limit, and the request is given up, so the portal stores nothing. A file of its own, beside the
-// outbox's other cases.
+// the engine's upload progress events; an upload whose body the connection took in (the gate reads
+// none of it) but that gets no answer fails after the limit, and the request is given up, so the
+// portal stores nothing. A file of its own, beside the outbox's other cases.
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, back, openApp, openGate, outboxButton, percent, photograph, received, sendButton } from "./outbox";
@@ -59,11 +59,12 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     expect(await pageErrors(tab)).toEqual([]);
   });
 
-  it("a connection that takes no more in fails after the limit (the page's timers sped up), the request is given up, and the portal stores nothing", async () => {
+  it("an upload that gets no answer fails after the limit (the page's timers sped up), the request is given up, and the portal stores nothing", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     const gate = await openGate(portal);
     await openApp(tab, gate);
+    // a small photo: the connection's buffers take all of it in, and the wait is for the answer
     await photograph(tab, media(), 34, await drawJpeg(tab, 400, 300));
     // neither driver has a page clock: the page's waits of 45 s and more last 1/20 of that
     await tab.run(() => {
