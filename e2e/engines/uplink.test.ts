@@ -40,15 +40,22 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
       .toBe(true);
     expect(stopped).toBeLessThan(100);
 
+    // Every percent the page shows from now on, kept by the page itself: a look from the test can
+    // take longer than a step of the upload on a busy machine.
+    await tab.run(() => {
+      const seen: number[] = ((window as unknown as { __percents: number[] }).__percents = []);
+      new MutationObserver(() => {
+        for (const b of document.querySelectorAll("button")) {
+          const m = /^Wysyłanie… (\d+)%$/.exec((b.textContent ?? "").trim());
+          if (m && Number(m[1]) !== seen.at(-1)) seen.push(Number(m[1]));
+        }
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
     // the rest taken in at 3 MB/s: some three seconds
     gate.pace = 3 * 1024 * 1024;
     void held!.release();
-    const seen: number[] = [];
-    for (let p = await percent(tab); p !== null; p = await percent(tab)) {
-      if (seen.at(-1) !== p) seen.push(p);
-      await sleep(50);
-    }
     expect(await textOf(tab, toast(/^Wysłano/))).toBe("Wysłano nr 33 (telebim + wyniki)");
+    const seen = await tab.run(() => (window as unknown as { __percents: number[] }).__percents);
     const shownOnTheWay = `percents shown: ${stopped}, then ${seen.join(", ")}`;
     expect(seen, shownOnTheWay).toEqual([...seen].sort((x, y) => x - y));
     expect(seen.filter((p) => p > stopped! && p < 100).length, shownOnTheWay).toBeGreaterThan(1);
