@@ -2,8 +2,8 @@
 // its service worker with the portal gone) and is sent from the outbox page once the portal is back;
 // a send goes on when its preview is left, and is counted; a reload ends a send, and the photo waits
 // in the outbox. (A slow or stalled upload: uplink.test.ts; two tabs: tabs.test.ts.)
-import { describe, expect, inject, it, onTestFinished } from "vitest";
-import { readPhotos, startPortal } from "../../portal/src/app.ts";
+import { describe, expect, it } from "vitest";
+import { readPhotos } from "../../portal/src/app.ts";
 import { ID, NAME, back, openApp, openGate, outboxButton, outboxRow, photograph, received, sendButton, sendingLabel, sentCount } from "./outbox";
 import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, pageErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
 
@@ -27,8 +27,7 @@ describe(`outbox in ${ENGINE}`, () => {
     await watchPageErrors(tab);
     await shown(tab, outboxButton(1));
 
-    const again = await startPortal({ port: portal.port, dataDir: portal.dataDir, distDir: inject("distDir") });
-    onTestFinished(() => again.close());
+    const again = await openPortal({ port: portal.port, dataDir: portal.dataDir });
     await tab.click(outboxButton(1));
     await shown(tab, heading("Niewysłane zdjęcia"));
     expect(await tab.texts(outboxRow)).toHaveLength(1);
