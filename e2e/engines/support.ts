@@ -327,7 +327,7 @@ export function cameraUse(tab: Tab): Promise<{ calls: number; tracks: number; li
 
 /**
  * A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue; or, with `noise`,
- * random pixels, which hardly compress (a photo of megabytes: some 12 MB at 4000 × 3000).
+ * random pixels, which hardly compress (at 4000 × 3000 some 12 MB from WebKit, 29 MB from Firefox).
  */
 export async function drawJpeg(tab: Tab, width: number, height: number, { noise = false } = {}): Promise<Buffer> {
   const base64 = await tab.run(
