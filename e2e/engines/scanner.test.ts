@@ -20,12 +20,32 @@ import {
   shown,
   takePhoto,
   viewfinderLive,
+  type Tab,
 } from "./support";
 
 const ID = 4242;
 const EVENT = { id: ID, name: "Bieg Testowy" };
 const media = mediaFolder();
 const FEED = { width: 1280, height: 960, text: `https://wyniki.example.pl/zawody?zawody=${ID}&numer=567` };
+const SCAN_PAGE = "Zeskanuj QR z numeru";
+
+/**
+ * Keeps every heading the page shows from now on: the scan page may read the code and close between
+ * two looks of the test (a busy machine makes a look slow), and is seen all the same.
+ */
+async function keepHeadings(tab: Tab): Promise<void> {
+  await tab.run(() => {
+    const seen: string[] = ((window as unknown as { __headings: string[] }).__headings = []);
+    const look = () =>
+      document.querySelectorAll("h1, h2, h3, h4, h5, h6, [role=heading]").forEach((h) => {
+        const text = (h.textContent ?? "").trim();
+        if (!seen.includes(text)) seen.push(text);
+      });
+    new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+const headingsSeen = (tab: Tab) => tab.run(() => (window as unknown as { __headings: string[] }).__headings);
 
 describe(`scanning in ${ENGINE}`, () => {
   it("the fallback decoder reads the number from the feed; the scan page becomes the camera page on the same stream; the photo is taken and sent", async () => {
@@ -34,9 +54,10 @@ describe(`scanning in ${ENGINE}`, () => {
     await openMainScreen(tab, portal, EVENT);
     expect(await tab.run(() => "BarcodeDetector" in window)).toBe(false);
     await feedCamera(tab, FEED);
+    await keepHeadings(tab);
     await tab.click(button("SKANUJ QR"));
-    await shown(tab, heading("Zeskanuj QR z numeru"));
     await shown(tab, heading("Numer 567"));
+    expect(await headingsSeen(tab)).toContain(SCAN_PAGE);
     // no extra tap asked for, no second camera start: one getUserMedia call for the pair
     await viewfinderLive(tab);
     expect(await tab.texts(button("ZRÓB ZDJĘCIE"))).toEqual([]);
@@ -57,9 +78,10 @@ describe(`scanning in ${ENGINE}`, () => {
     await openMainScreen(tab, portal, EVENT, { camera: "system" });
     await feedCamera(tab, FEED);
     const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
+    await keepHeadings(tab);
     await takePhoto(tab, photo, async () => {
       await tab.click(button("SKANUJ QR"));
-      await shown(tab, heading("Zeskanuj QR z numeru"));
+      await expect.poll(() => headingsSeen(tab)).toContain(SCAN_PAGE);
       // once read, the camera opens at once where the browser still counts the tap; else it asks for one
       const tap = button("ZRÓB ZDJĘCIE", { role: "dialog", name: "Numer 567" });
       const asked = async () => (await tab.texts(tap)).length > 0 || (await tab.texts({ css: 'input[type="file"][data-camera="open"]' })).length > 0;

@@ -325,18 +325,28 @@ export function cameraUse(tab: Tab): Promise<{ calls: number; tracks: number; li
   });
 }
 
-/** A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue. */
-export async function drawJpeg(tab: Tab, width: number, height: number): Promise<Buffer> {
+/**
+ * A JPEG drawn by the engine's own canvas: the top half red, the bottom half blue; or, with `noise`,
+ * random pixels, which hardly compress (at 4000 × 3000 some 12 MB from WebKit, 29 MB from Firefox).
+ */
+export async function drawJpeg(tab: Tab, width: number, height: number, { noise = false } = {}): Promise<Buffer> {
   const base64 = await tab.run(
-    async ([w, h]) => {
+    async ([w, h, random]) => {
       const canvas = document.createElement("canvas");
-      canvas.width = w!;
-      canvas.height = h!;
+      [canvas.width, canvas.height] = [w as number, h as number];
       const c = canvas.getContext("2d")!;
-      c.fillStyle = "#e00000";
-      c.fillRect(0, 0, w!, h! / 2);
-      c.fillStyle = "#0000e0";
-      c.fillRect(0, h! / 2, w!, h! / 2);
+      if (random) {
+        const image = c.createImageData(canvas.width, canvas.height);
+        const pixels = new Uint32Array(image.data.buffer);
+        for (let i = 0; i < pixels.length; i += 16384) crypto.getRandomValues(pixels.subarray(i, i + 16384));
+        for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
+        c.putImageData(image, 0, 0);
+      } else {
+        c.fillStyle = "#e00000";
+        c.fillRect(0, 0, canvas.width, canvas.height / 2);
+        c.fillStyle = "#0000e0";
+        c.fillRect(0, canvas.height / 2, canvas.width, canvas.height / 2);
+      }
       const blob = await new Promise<Blob>((resolve, reject) => canvas.toBlob((b) => (b ? resolve(b) : reject(new Error("no JPEG"))), "image/jpeg", 0.95));
       const url = await new Promise<string>((resolve) => {
         const reader = new FileReader();
@@ -345,7 +355,7 @@ export async function drawJpeg(tab: Tab, width: number, height: number): Promise
       });
       return url.slice(url.indexOf(",") + 1);
     },
-    [width, height],
+    [width, height, noise],
   );
   return Buffer.from(base64, "base64");
 }

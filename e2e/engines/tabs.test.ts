@@ -1,9 +1,12 @@
-// Two tabs of one browser saving a configuration at the same moment: the store's lock hands over
-// between them and neither change is lost.
+// Two tabs of one browser saving at the same moment: a configuration each (the store's lock hands
+// over between them), or a photo each into the outbox (IndexedDB); neither loses the other's.
 import { describe, expect, it } from "vitest";
 import { E2E_PASSWORD } from "../support/globalSetup";
 import type { Query } from "./find";
-import { ENGINE, button, heading, openBrowser, openPortal, readStorage, shown, type Tab } from "./support";
+import { openApp, outboxButton, outboxRow, takeNumbered } from "./outbox";
+import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, readStorage, shown, storedPhotos, type Tab } from "./support";
+
+const media = mediaFolder();
 
 const passwordDialog: Query = { role: "dialog", name: "Hasło konfiguracji" };
 
@@ -53,5 +56,51 @@ describe(`two tabs in ${ENGINE}`, () => {
     // a fresh look at the list in either tab shows both
     await a.reload();
     await expect.poll(() => a.texts({ role: "listitem", within: { role: "list", name: "Konfiguracje" } }).then((rows) => rows.length)).toBe(2);
+  });
+
+  it("two tabs adding a photo to the outbox at the same moment keep both, once each", async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const a = browser.tab;
+    const [b, holder] = [await browser.newTab(), await browser.newTab()];
+    for (const tab of [a, b, holder]) await openApp(tab, portal);
+    const photo = await drawJpeg(a, 400, 300);
+
+    // a third tab keeps the outbox's store busy, so that both tabs' records wait and then go in together
+    await holder.run(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("dopingo-outbox");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const w = window as unknown as { release?: () => void };
+      let held = true;
+      w.release = () => (held = false);
+      const store = db.transaction("photos", "readwrite").objectStore("photos");
+      const spin = () => {
+        if (held) store.count().onsuccess = spin;
+      };
+      spin();
+    });
+    await takeNumbered(a, media(), 41, photo);
+    await takeNumbered(b, media(), 42, photo);
+    // both photo files are stored; their previews wait for their records
+    const names = () => holder.run(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos", { create: true });
+      const found: string[] = [];
+      for await (const [name] of dir as unknown as AsyncIterable<[string, FileSystemHandle]>) found.push(name);
+      return found.length;
+    });
+    await expect.poll(names, { timeout: 15_000 }).toBe(2);
+    await new Promise((r) => setTimeout(r, 500));
+    for (const tab of [a, b]) expect(await tab.texts(heading(/^Numer/))).toEqual([]);
+    await holder.run(() => (window as unknown as { release: () => void }).release());
+
+    await shown(a, heading("Numer 41"));
+    await shown(b, heading("Numer 42"));
+    await shown(holder, outboxButton(2));
+    await holder.click(outboxButton(2));
+    await shown(holder, heading("Niewysłane zdjęcia"));
+    await expect.poll(() => holder.texts(outboxRow).then((rows) => rows.map((r) => r.slice(0, 5)).sort())).toEqual(["Nr 41", "Nr 42"]);
+    expect(await storedPhotos(holder)).toHaveLength(2);
   });
 });
