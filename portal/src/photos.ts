@@ -41,9 +41,11 @@ export interface PhotoStore {
   remove(photo: PhotoName): Promise<void>;
   /** At start, before the first upload: removes what a crash left behind. */
   cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp>;
+  /** Lets go of what the store holds open (a connection, a timer). */
+  close?(): void;
 }
 
-const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PART = ".part";
 
 /** Photos in a folder, as <id>.<ext>; one on its way in is <id>.part. */
