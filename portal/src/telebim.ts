@@ -98,6 +98,7 @@ export class TelebimHub {
   private again = false;
   private unwatch: Unwatch | undefined;
   private closed = false;
+  private closing: Promise<void> | undefined;
 
   constructor(
     private readonly db: PortalDatabase,
@@ -213,14 +214,18 @@ export class TelebimHub {
     };
   }
 
-  async close(): Promise<void> {
-    this.closed = true;
-    clearInterval(this.heartbeat);
-    clearInterval(this.pruneTimer);
-    clearTimeout(this.retryTimer);
-    await this.unwatch?.().catch(() => undefined);
-    await this.pulling;
-    this.everyone((l) => l.res?.end());
+  /** Ends every stream and stops following the log; later calls wait for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      clearInterval(this.heartbeat);
+      clearInterval(this.pruneTimer);
+      clearTimeout(this.retryTimer);
+      await this.unwatch?.().catch(() => undefined);
+      await this.pulling;
+      this.everyone((l) => l.res?.end());
+    })();
+    return this.closing;
   }
 
   private everyone(action: (listener: Listener) => void): void {

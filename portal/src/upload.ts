@@ -18,8 +18,6 @@ interface UploadDeps {
   /** How long a byte-identical upload is answered without being stored again; 0: never. */
   duplicateWindowMs: number;
   filer: ResultsFiler;
-  /** Called once the photo is recorded, before the results store is tried. */
-  onStored: (photo: StoredPhoto) => void;
 }
 
 interface Received {
@@ -179,7 +177,7 @@ export class Uploads {
     }
   }
 
-  /** Puts the photo in place, records it, shows it, files it in the results store. */
+  /** Puts the photo in place, records it (which shows it), files it in the results store. */
   private async keep(photo: NewPhoto, draft: PhotoDraft, duplicateSince: bigint | undefined): Promise<UploadAnswer> {
     const { db, photos, filer } = this.deps;
     try {
@@ -201,8 +199,7 @@ export class Uploads {
       await photos.remove(photo).catch(() => undefined);
       return accepted(earlier.s3);
     }
-    const stored: StoredPhoto = { ...photo, s3: 0n };
-    this.deps.onStored(stored);
-    return accepted(await filer.file(stored));
+    // recorded: the big screens hear of it from the database's event log
+    return accepted(await filer.file({ ...photo, s3: 0n }));
   }
 }
