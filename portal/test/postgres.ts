@@ -1,7 +1,7 @@
 // A throw-away PostgreSQL server for the tests and benchmarks: Debian's `postgresql` binaries, a
 // cluster made by initdb in a temporary folder, started by pg_ctl on a free port of 127.0.0.1, no
 // system service. As root the server runs as the `postgres` user (PostgreSQL refuses to run as
-// root; Debian's package makes that user), otherwise as whoever runs the tests. A watchdog process
+// root; Debian's package makes that user; else `nobody`), otherwise as whoever runs the tests. A watchdog process
 // stops the server and removes its folder if the process that started it ends without doing so.
 // Run directly (npx tsx portal/test/postgres.ts) it starts one and prints its address until Ctrl+C.
 import { execFileSync, spawn, type SpawnOptions } from "node:child_process";
@@ -55,16 +55,36 @@ export function postgresBin(): string {
     "(as root it installs Debian's postgresql package), or set DOPINGO_POSTGRES_BIN to their folder");
 }
 
-/** As root: the user the server runs as (uid and gid); otherwise undefined (the current user). */
+/**
+ * Why the tests cannot have a PostgreSQL server here, or undefined when they can. As root the
+ * test command installs it, so there it is never missing for a reason of its own: the start fails.
+ */
+export function postgresUnavailable(): string | undefined {
+  if (process.getuid?.() === 0) return undefined;
+  try {
+    postgresBin();
+    return undefined;
+  } catch (error) {
+    return `PostgreSQL is not installed and this user cannot install it: ${(error as Error).message}`;
+  }
+}
+
+/**
+ * As root: the unprivileged user the server runs as (initdb and postgres refuse to run as root):
+ * Debian's `postgres` user, else `nobody`. Otherwise undefined: the current user.
+ */
 function serverUser(): { uid: number; gid: number } | undefined {
   if (process.getuid?.() !== 0) return undefined;
-  try {
-    const uid = Number(execFileSync("id", ["-u", "postgres"], { encoding: "utf8" }).trim());
-    const gid = Number(execFileSync("id", ["-g", "postgres"], { encoding: "utf8" }).trim());
-    return { uid, gid };
-  } catch {
-    throw new Error("PostgreSQL cannot run as root and there is no `postgres` user: run `bash scripts/ensure-postgres.sh`");
+  for (const name of ["postgres", "nobody"]) {
+    try {
+      const uid = Number(execFileSync("id", ["-u", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim());
+      const gid = Number(execFileSync("id", ["-g", name], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim());
+      return { uid, gid };
+    } catch {
+      // no such user: the next one
+    }
   }
+  throw new Error("PostgreSQL cannot run as root, and there is neither a `postgres` nor a `nobody` user to run it as");
 }
 
 async function freePort(): Promise<number> {
