@@ -119,7 +119,16 @@ export class BucketPhotos implements PhotoStore {
   }
 
   async cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp> {
-    const { removed, younger } = await this.sweep(isRecorded);
+    let removed: CleanUp = { temporary: 0, unrecorded: 0 };
+    let younger = 0;
+    try {
+      ({ removed, younger } = await this.sweep(isRecorded));
+    } catch (error) {
+      // the bucket does not answer now: the portal starts (uploads are refused with "zapis" until
+      // it answers), and the clean-up is tried again later
+      this.say(`photo bucket clean-up failed: ${(error as Error).message}; tried again in ${this.config.s3CleanupAgeS} s`);
+      younger = 1;
+    }
     if (younger > 0 && !this.closed) {
       this.laterSweep = setTimeout(() => {
         this.sweep(isRecorded).then(

@@ -225,6 +225,11 @@ export function validateConfig(config: Omit<PortalConfig, "results" | "photoStor
   if (photoStore === "s3" && config.s3Bucket === "") {
     throw new SettingError("DOPINGO_PORTAL_S3_BUCKET", config.s3Bucket, "a bucket name when DOPINGO_PORTAL_PHOTO_STORE=s3");
   }
+  if (photoStore === "s3" && results === "s3" &&
+    (config.s3PhotoPrefix.startsWith(config.s3Prefix) || config.s3Prefix.startsWith(config.s3PhotoPrefix))) {
+    throw new SettingError("DOPINGO_PORTAL_S3_PHOTO_PREFIX", config.s3PhotoPrefix,
+      `a prefix apart from the results copies' (DOPINGO_PORTAL_S3_PREFIX=${JSON.stringify(config.s3Prefix)}): neither may begin with the other`);
+  }
   if (photoStore === "s3" && config.maxPhotoBytes > S3_PUT_MAX_BYTES) {
     throw new SettingError("DOPINGO_PORTAL_MAX_PHOTO_BYTES", String(config.maxPhotoBytes), `at most ${S3_PUT_MAX_BYTES} (5 GiB) with DOPINGO_PORTAL_PHOTO_STORE=s3`);
   }
