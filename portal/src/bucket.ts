@@ -119,14 +119,15 @@ export class BucketPhotos implements PhotoStore {
   }
 
   async cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp> {
-    let removed: CleanUp = { temporary: 0, unrecorded: 0 };
-    let younger = 0;
+    let removed: CleanUp;
+    let younger: number;
     try {
       ({ removed, younger } = await this.sweep(isRecorded));
     } catch (error) {
       // the bucket does not answer now: the portal starts (uploads are refused with "zapis" until
       // it answers), and the clean-up is tried again later
       this.say(`photo bucket clean-up failed: ${(error as Error).message}; tried again in ${this.config.s3CleanupAgeS} s`);
+      removed = { temporary: 0, unrecorded: 0 };
       younger = 1;
     }
     if (younger > 0 && !this.closed) {

@@ -80,11 +80,6 @@ const PNG: PhotoFormat = { name: "png", ext: "png", mime: "image/png" };
 const WEBP: PhotoFormat = { name: "webp", ext: "webp", mime: "image/webp" };
 const HEIC: PhotoFormat = { name: "heic", ext: "heic", mime: "image/heic" };
 
-/** The media type of a photo stored under this extension. */
-export function mimeOfExt(ext: string): string | undefined {
-  return [JPEG, PNG, WEBP, HEIC].find((format) => format.ext === ext)?.mime;
-}
-
 /** Major brands of HEIF/HEIC files (ISO base media "ftyp" box). */
 const HEIF_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "hevm", "hevs", "mif1", "msf1"]);
 

@@ -32,8 +32,8 @@ describe.each(engines)("$name storage", (engine) => {
     const { db } = await open();
     const big = newPhoto({ idZawodow: INT64_MAX, pref: 999n, numer: 99999n, rozmiar: 2n ** 40n, czas: 2n ** 53n + 1n });
     expect(await db.addPhoto(big, 0n)).toBeUndefined();
-    const { skrot: _skrot, s3Czeka: _owed, ...stored } = big;
-    expect(await db.photo(big.id)).toEqual({ ...stored, s3: 0n });
+    const { id, idZawodow, pref, numer, format, ext, mime, rozmiar, czas } = big;
+    expect(await db.photo(big.id)).toEqual({ id, idZawodow, pref, numer, format, ext, mime, rozmiar, czas, s3: 0n });
     const first = newPhoto({ numer: 1n });
     const second = newPhoto({ numer: 2n });
     await db.addPhoto(first, 0n);

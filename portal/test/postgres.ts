@@ -143,7 +143,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<Running
     detached: true,
   });
   watchdog.unref();
-  let port = 0;
+  let port: number;
   for (let attempt = 1; ; attempt++) {
     port = await freePort();
     const opts = [`-p ${port}`, ...settings.map((s) => `-c ${s}`)].join(" ");
@@ -155,7 +155,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<Running
       const log = await readFile(join(dir, "server.log"), "utf8").catch(() => "");
       if (attempt >= 5 || !/could not (bind|create listen socket)|Address already in use/.test(log)) {
         watchdog.stdin!.end();
-        throw new Error(`${(error as Error).message}\n${log}`);
+        throw new Error(`${(error as Error).message}\n${log}`, { cause: error });
       }
     }
   }
