@@ -96,7 +96,8 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   const dataDir = config.dataDir === "" ? await mkdtemp(join(tmpdir(), "dopingo-portal-")) : config.dataDir;
   const photoDir = config.photoDir === "" ? join(dataDir, "zdjecia") : config.photoDir;
   const resultsDir = config.resultsDir === "" ? join(dataDir, "wyniki") : config.resultsDir;
-  if (config.photoStore === "folder") await mkdir(photoDir, { recursive: true });
+  // the photos, or with the bucket those on their way in
+  await mkdir(photoDir, { recursive: true });
   if (config.results === "local") await mkdir(resultsDir, { recursive: true });
   let tls: TlsFiles | null = null;
   if (config.https) {
@@ -134,7 +135,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   }
   let photos: PhotoStore;
   try {
-    photos = config.photoStore === "s3" ? await openBucketPhotos(config, say) : new FolderPhotos(photoDir);
+    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
   } catch (error) {
     await db.close();
     await app.close();

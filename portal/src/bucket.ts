@@ -1,6 +1,8 @@
+import { createReadStream } from "node:fs";
+import { open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
 import { PassThrough, type Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
-import type { Upload } from "@aws-sdk/lib-storage";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import type { PortalConfig } from "./settings.ts";
 import { sniffFormat, SNIFF_BYTES } from "./wire.ts";
@@ -12,17 +14,19 @@ type BucketSettings = Pick<
 >;
 
 type S3 = typeof import("@aws-sdk/client-s3");
-type Storage = typeof import("@aws-sdk/lib-storage");
 
-/** Size of the parts of a multipart upload: S3's smallest; a photo up to this size is sent in one PUT. */
-const PART_BYTES = 5 * 1024 * 1024;
+/** A photo on its way in, in the spool folder. */
+const PART = ".part";
 
 const ignore = () => undefined;
 const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
 
-/** Opens the received photos' store in the S3 bucket (the SDK is loaded only then). */
-export async function openBucketPhotos(config: BucketSettings, say: (line: string) => void): Promise<BucketPhotos> {
-  const [s3, storage] = await Promise.all([import("@aws-sdk/client-s3"), import("@aws-sdk/lib-storage")]);
+/**
+ * Opens the received photos' store in the S3 bucket (the SDK is loaded only then); photos on their
+ * way in are spooled in `spoolDir`.
+ */
+export async function openBucketPhotos(config: BucketSettings, spoolDir: string, say: (line: string) => void): Promise<BucketPhotos> {
+  const s3 = await import("@aws-sdk/client-s3");
   const client = new s3.S3Client({
     endpoint: config.s3Endpoint === "" ? undefined : config.s3Endpoint,
     region: config.s3Region,
@@ -38,17 +42,17 @@ export async function openBucketPhotos(config: BucketSettings, say: (line: strin
     logger: quiet,
     requestHandler: { connectionTimeout: Math.min(5000, config.s3TimeoutMs), requestTimeout: config.s3TimeoutMs },
   });
-  return new BucketPhotos(s3, storage, client, config, say);
+  return new BucketPhotos(s3, client, config, spoolDir, say);
 }
 
 /**
- * The received photos as objects `<prefix><id>.<ext>` of the S3 bucket. A photo is streamed to the
- * bucket as it arrives (a multipart upload when it is larger than one part), and an object appears
- * there only when it is whole. It is recorded in the database only after that, so the portal never
- * shows an object that is not whole. What a crash can leave — an object without a record, an
- * unfinished multipart upload — is removed by the start-up clean-up once it is older than
- * s3CleanupAgeS (younger ones may be the uploads of another portal on the same bucket, which are
- * recorded a moment later): at start, and once more that long after start.
+ * The received photos as objects `<prefix><id>.<ext>` of the S3 bucket. A photo arrives into a
+ * temporary file of the portal's (see BucketDraft) and is then streamed into the bucket, where an
+ * object appears only when it is whole. It is recorded in the database only after that, so the
+ * portal never shows an object that is not whole. What a crash can leave — a temporary file, an
+ * object without a record — is removed by the start-up clean-up; an object
+ * only once it is older than s3CleanupAgeS (younger ones may be the uploads of another portal on
+ * the same bucket, which are recorded a moment later): at start, and once more that long after start.
  */
 export class BucketPhotos implements PhotoStore {
   private laterSweep: NodeJS.Timeout | undefined;
@@ -56,9 +60,9 @@ export class BucketPhotos implements PhotoStore {
 
   constructor(
     private readonly s3: S3,
-    private readonly storage: Storage,
     private readonly client: S3Client,
     private readonly config: BucketSettings,
+    private readonly spoolDir: string,
     private readonly say: (line: string) => void,
   ) {}
 
@@ -69,18 +73,19 @@ export class BucketPhotos implements PhotoStore {
 
   async draft(id: string): Promise<PhotoDraft> {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
-    return new BucketDraft(id, (name, mime, body) => this.upload(name, mime, body), (name) => this.remove(name));
+    const path = join(this.spoolDir, `${id}${PART}`);
+    const handle = await open(path, "wx", 0o600);
+    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name));
   }
 
-  private upload(name: PhotoName, mime: string, body: Readable): Upload {
-    return new this.storage.Upload({
-      client: this.client,
-      params: { Bucket: this.config.s3Bucket, Key: this.key(name), Body: body, ContentType: mime },
-      queueSize: 1,
-      partSize: PART_BYTES,
-      // a failed or stopped upload takes its parts with it
-      leavePartsOnError: false,
-    });
+  private async upload(name: PhotoName, mime: string, size: number, body: Readable): Promise<void> {
+    try {
+      await this.client.send(new this.s3.PutObjectCommand({
+        Bucket: this.config.s3Bucket, Key: this.key(name), Body: body, ContentLength: size, ContentType: mime,
+      }));
+    } finally {
+      body.destroy();
+    }
   }
 
   async read(photo: PhotoName & { rozmiar?: bigint }): Promise<PhotoBytes | undefined> {
@@ -119,6 +124,13 @@ export class BucketPhotos implements PhotoStore {
   }
 
   async cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp> {
+    // this portal's own temporary files: none is in use before its first upload
+    let spooled = 0;
+    for (const name of await readdir(this.spoolDir)) {
+      if (!name.endsWith(PART) || !PHOTO_ID.test(name.slice(0, -PART.length))) continue;
+      await rm(join(this.spoolDir, name), { force: true });
+      spooled++;
+    }
     let removed: CleanUp;
     let younger: number;
     try {
@@ -130,6 +142,7 @@ export class BucketPhotos implements PhotoStore {
       removed = { temporary: 0, unrecorded: 0 };
       younger = 1;
     }
+    removed.temporary += spooled;
     if (younger > 0 && !this.closed) {
       this.laterSweep = setTimeout(() => {
         this.sweep(isRecorded).then(
@@ -170,27 +183,6 @@ export class BucketPhotos implements PhotoStore {
       }
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (ContinuationToken !== undefined);
-    // unfinished multipart uploads (not every S3-compatible service lists them: then the
-    // bucket's lifecycle rule for incomplete uploads removes them)
-    try {
-      let KeyMarker: string | undefined;
-      let UploadIdMarker: string | undefined;
-      do {
-        const page = await client.send(new s3.ListMultipartUploadsCommand({ Bucket, Prefix, KeyMarker, UploadIdMarker }));
-        for (const upload of page.Uploads ?? []) {
-          if ((upload.Initiated?.getTime() ?? 0) >= before) {
-            younger++;
-            continue;
-          }
-          await client.send(new s3.AbortMultipartUploadCommand({ Bucket, Key: upload.Key, UploadId: upload.UploadId }));
-          removed.temporary++;
-        }
-        KeyMarker = page.IsTruncated ? page.NextKeyMarker : undefined;
-        UploadIdMarker = page.IsTruncated ? page.NextUploadIdMarker : undefined;
-      } while (KeyMarker !== undefined);
-    } catch (error) {
-      if (!isNotImplemented(error)) throw error;
-    }
     return { removed, younger };
   }
 
@@ -206,97 +198,56 @@ function isMissing(error: unknown): boolean {
   return name === "NotFound" || name === "NoSuchKey" || $metadata?.httpStatusCode === 404;
 }
 
-function isNotImplemented(error: unknown): boolean {
-  const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
-  return name === "NotImplemented" || $metadata?.httpStatusCode === 501;
-}
-
 /**
- * A photo on its way to the bucket. Its first bytes tell its format, hence its object's name and
- * type; from then on the bytes are streamed into the upload as they come (held back while the
- * bucket is slower than the phone). A photo of no known format is never sent: the portal refuses it.
+ * A photo on its way to the bucket: written as it arrives to a temporary file `<id>.part` in the
+ * portal's photo folder (S3 takes an object only with its length told first, and a multipart
+ * upload holds each part, at least 5 MiB, in memory), then, when the whole body is in, streamed
+ * from that file into the bucket in one PUT with its exact length. A photo of no known format is
+ * never sent: the portal refuses it.
  */
 class BucketDraft implements PhotoDraft {
-  private head: Buffer[] = [];
-  private headBytes = 0;
-  private body: PassThrough | undefined;
-  private upload: Upload | undefined;
-  private done: Promise<void> | undefined;
-  private failure: Error | undefined;
+  private head = Buffer.alloc(0);
+  private size = 0;
   private ext: string | undefined;
-  /** "writing" until finish(), "finished" when the object is whole, "kept" after commit(). */
+  /** "writing" until finish(), "finished" when the object is whole in the bucket, "kept" after commit(). */
   private state: "writing" | "finished" | "kept" | "dropped" = "writing";
+  private sent = false;
 
   constructor(
     private readonly id: string,
-    private readonly start: (name: PhotoName, mime: string, body: Readable) => Upload,
+    private readonly path: string,
+    private handle: FileHandle | undefined,
+    private readonly put: (name: PhotoName, mime: string, size: number, body: Readable) => Promise<void>,
     private readonly removeObject: (name: PhotoName) => Promise<void>,
   ) {}
 
   async append(chunks: Uint8Array[]): Promise<void> {
-    if (this.state !== "writing") throw new Error("the photo is not being written");
-    if (this.upload === undefined && this.ext === undefined) {
-      for (const chunk of chunks) this.head.push(Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength));
-      this.headBytes += chunks.reduce((n, c) => n + c.length, 0);
-      if (this.headBytes >= SNIFF_BYTES) this.begin();
-      return;
-    }
-    await this.write(chunks);
-  }
-
-  /** Starts the upload with the bytes so far, once they tell the format. */
-  private begin(): void {
-    const first = Buffer.concat(this.head);
-    this.head = [];
-    const format = sniffFormat(first);
-    this.ext = format?.ext ?? "";
-    if (format === undefined) return; // refused by the portal: nothing goes to the bucket
-    const body = new PassThrough({ highWaterMark: 256 * 1024 });
-    this.body = body;
-    this.upload = this.start({ id: this.id, ext: format.ext }, format.mime, body);
-    this.done = this.upload.done().then(
-      () => undefined,
-      (error: Error) => {
-        this.failure = error;
-        body.destroy();
-      },
-    );
-    body.write(first);
-  }
-
-  private async write(chunks: Uint8Array[]): Promise<void> {
-    const body = this.body;
-    if (body === undefined) return; // a refused photo: read, not kept
+    if (this.state !== "writing" || this.handle === undefined) throw new Error("the photo is not being written");
     for (const chunk of chunks) {
-      if (this.failure !== undefined) throw this.failure;
-      if (!body.write(chunk)) {
-        await new Promise<void>((ok) => {
-          const go = () => {
-            body.off("drain", go);
-            body.off("close", go);
-            ok();
-          };
-          body.on("drain", go);
-          body.on("close", go);
-        });
-      }
+      if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
     }
-    if (this.failure !== undefined) throw this.failure;
+    const expected = chunks.reduce((n, c) => n + c.length, 0);
+    const { bytesWritten } = await this.handle.writev(chunks);
+    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
+    this.size += expected;
   }
 
   async finish(): Promise<void> {
     if (this.state !== "writing") return;
-    if (this.ext === undefined) this.begin();
-    this.body?.end();
-    await this.done;
-    if (this.failure !== undefined) throw this.failure;
+    const handle = this.handle;
+    this.handle = undefined;
+    await handle?.close();
+    const format = sniffFormat(this.head);
     this.state = "finished";
+    if (format === undefined) return; // refused by the portal: nothing goes to the bucket
+    this.ext = format.ext;
+    this.sent = true;
+    await this.put({ id: this.id, ext: format.ext }, format.mime, this.size, createReadStream(this.path));
+    await rm(this.path, { force: true });
   }
 
   async commit(ext: string): Promise<void> {
-    if (this.state !== "finished" || this.ext !== ext || this.upload === undefined) {
-      throw new Error("the photo is not whole in the bucket");
-    }
+    if (this.state !== "finished" || !this.sent || this.ext !== ext) throw new Error("the photo is not whole in the bucket");
     // the object is in place since finish(): from now on it stays
     this.state = "kept";
   }
@@ -305,18 +256,13 @@ class BucketDraft implements PhotoDraft {
     const was = this.state;
     if (was === "kept" || was === "dropped") return;
     this.state = "dropped";
-    try {
-      if (was === "writing" && this.upload !== undefined) {
-        await this.upload.abort();
-        this.body?.destroy();
-        await this.done;
-      }
-      // an upload that completed meanwhile, or a finished photo the portal did not keep
-      if (this.upload !== undefined && this.failure === undefined && this.ext !== undefined) {
-        await this.removeObject({ id: this.id, ext: this.ext });
-      }
-    } catch {
+    await this.handle?.close().catch(() => undefined);
+    this.handle = undefined;
+    await rm(this.path, { force: true }).catch(() => undefined);
+    // a photo sent (or perhaps sent: its PUT failed on the way back) that the portal did not keep
+    if (this.sent && this.ext !== undefined) {
       // what is left without a record is removed by the start-up clean-up
+      await this.removeObject({ id: this.id, ext: this.ext }).catch(() => undefined);
     }
   }
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { bucketEnv, startBucket, type TestBucket } from "./bucket.ts";
 import { newPostgresDatabase, postgresServer } from "./engines.ts";
-import { childPortal, eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
+import { childPortal, eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, temporaryFiles, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -164,7 +164,8 @@ describe.skipIf(postgresServer === undefined)("two portals on one database and o
   it("kill -9 of A mid-upload: nothing half there, neither in the database nor in the bucket nor on B's big screen", async () => {
     const { url, env } = await pairEnv();
     const prefix = env.DOPINGO_PORTAL_S3_PHOTO_PREFIX!;
-    const [a, b] = await Promise.all([instance(env), instance(env)]);
+    const dirA = await tempDir();
+    const [a, b] = await Promise.all([instance(env, { DOPINGO_PORTAL_DATA_DIR: dirA }), instance(env)]);
     const screen = bigScreen(`${b.url}${eventPath("telebim.sse", 4321)}`);
     await expect.poll(() => screen.events.length).toBeGreaterThan(0);
 
@@ -209,8 +210,11 @@ describe.skipIf(postgresServer === undefined)("two portals on one database and o
     for (const shown of json.zdjecia) expect(rows.map((r) => r.id)).toContain(shown.id);
     // an object without a record (the kill between the bucket and the database) is removed by a start-up
     // clean-up once it is older than the clean-up age
-    const restarted = await instance(env, { DOPINGO_PORTAL_S3_CLEANUP_AGE_S: "1", DOPINGO_PORTAL_LOG: "1" });
+    // and A's own temporary files of the photos on their way in, by A when it starts again
+    expect((await temporaryFiles(dirA)).length).toBeGreaterThan(0);
+    const restarted = await instance(env, { DOPINGO_PORTAL_DATA_DIR: dirA, DOPINGO_PORTAL_S3_CLEANUP_AGE_S: "1", DOPINGO_PORTAL_LOG: "1" });
     await restarted.waitFor(/^start-up clean-up: removed/);
+    expect(await temporaryFiles(dirA)).toEqual([]);
     await expect.poll(() => bucket.keys(prefix), { timeout: 5000 }).toEqual(rows.map((r) => `${prefix}${r.id}.${r.ext}`).sort());
   });
 });

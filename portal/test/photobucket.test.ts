@@ -32,15 +32,15 @@ describe("photos in the S3 bucket", () => {
     expect(added.sort()).toEqual([`wyniki/4321/777_${photo!.id}.png`, `zdjecia/${photo!.id}.png`]);
     expect(await objectBytes(`zdjecia/${photo!.id}.png`)).toEqual(png);
     expect(await objectBytes(`wyniki/4321/777_${photo!.id}.png`)).toEqual(png);
-    // nothing on the portal's own disk
-    expect(await readdir(join(dataDir))).not.toContain("zdjecia");
+    // nothing left on the portal's own disk
+    expect(await readdir(join(dataDir, "zdjecia"))).toEqual([]);
     const served = await request(p.url, `${API_PATH}foto/${photo!.id}`);
     expect(served.status).toBe(200);
     expect(served.headers.get("content-type")).toBe("image/png");
     expect(served.body).toEqual(png);
   });
 
-  it("streams a photo larger than one part as a multipart upload, and serves it whole", async () => {
+  it("takes a photo of 12 MB whole, and serves it whole", async () => {
     const { app, dataDir } = await portalApp({ ...bucketSettings(bucket), results: "off" });
     const big = Buffer.concat([jpegLike(0), randomBytes(12 * 1024 * 1024)]);
     expect((await upload(app, { ...good, foto: big })).json).toEqual({ ok: 1, s3: 0 });
