@@ -2,7 +2,10 @@
 //  - "two portals (PostgreSQL)": two portals, each in a process of its own, on one PostgreSQL
 //    database (a throw-away server that flushes to disk as a real one does) with their photos in
 //    one S3 bucket (s3rver, in a process of its own, on this machine's disk);
-//  - "one portal (SQLite)": one portal as `npm start` runs it, its photos in its folder.
+//  - "one portal (SQLite)": one portal as `npm start` runs it, its photos in its folder;
+//  - "two portals (PostgreSQL, photos in folders)": the pair again, each with its photos in its own
+//    folder (which a real pair cannot do: the other's big screens could not show them), to tell
+//    what the bucket costs from what the database costs.
 // 500 concurrent 5 MiB uploads (streamed from a file, with their length, as the app sends them),
 // spread in turn over the portals; one big screen's event stream connected to each portal. Figures:
 // wall time, acknowledgement p50/p99 (request sent → whole reply read), and acknowledgement → the
@@ -226,9 +229,10 @@ async function measure(name: string, portals: Portal[], photo: string, stored: (
   ];
 }
 
-async function twoPortals(dir: string, photo: string): Promise<Row[]> {
+/** Two portals on one PostgreSQL database; their photos in the bucket, or (to tell the bucket's share) each in its folder. */
+async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): Promise<Row[]> {
   const server = await startPostgres({ durable: true });
-  const bucketDir = join(dir, "bucket");
+  const bucketDir = join(dir, `bucket-${photos}`);
   await mkdir(bucketDir);
   const s3 = node("bench/portal-instances.ts", ["s3", bucketDir]);
   const portals: Portal[] = [];
@@ -237,14 +241,15 @@ async function twoPortals(dir: string, photo: string): Promise<Row[]> {
     const url = await createDatabase(server, "bench");
     const env = {
       DOPINGO_PORTAL_DATABASE_URL: url,
-      DOPINGO_PORTAL_PHOTO_STORE: "s3",
+      DOPINGO_PORTAL_PHOTO_STORE: photos,
       DOPINGO_PORTAL_S3_ENDPOINT: `http://127.0.0.1:${s3Port}`,
       DOPINGO_PORTAL_S3_BUCKET: BUCKET,
       DOPINGO_PORTAL_S3_ACCESS_KEY_ID: "S3RVER",
       DOPINGO_PORTAL_S3_SECRET_ACCESS_KEY: "S3RVER",
     };
-    portals.push(...(await Promise.all(["a", "b"].map((n) => startPortal(join(dir, `pg-${n}`), env)))));
-    return await measure("two portals (PostgreSQL)", portals, photo, async () => {
+    portals.push(...(await Promise.all(["a", "b"].map((n) => startPortal(join(dir, `pg-${photos}-${n}`), env)))));
+    const name = photos === "s3" ? "two portals (PostgreSQL, bucket)" : "two portals (PostgreSQL, photos in folders)";
+    return await measure(name, portals, photo, async () => {
       const db = new pg.Client({ connectionString: url });
       await db.connect();
       try {
@@ -281,7 +286,7 @@ export async function run(): Promise<Row[]> {
   try {
     const photo = join(dir, "photo.jpg");
     await writeFile(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]));
-    return [...(await twoPortals(dir, photo)), ...(await onePortal(dir, photo))];
+    return [...(await twoPortals(dir, photo, "s3")), ...(await onePortal(dir, photo)), ...(await twoPortals(dir, photo, "folder"))];
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

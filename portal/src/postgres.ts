@@ -78,7 +78,7 @@ function fingerprintKey(skrot: string): number {
 }
 
 interface PostgresOptions {
-  /** Connections in the pool (the listening connection comes on top). */
+  /** Connections in the pool (the listening connection and the two that read new events come on top). */
   poolSize: number;
   /** Where the listening connection says that it was lost and made again. */
   say?: (line: string) => void;
@@ -88,6 +88,16 @@ interface PostgresOptions {
 
 /** Milliseconds a statement may run before it is cancelled (a row's write must never hang an upload). */
 const STATEMENT_TIMEOUT_MS = 30_000;
+/** Connections that read the new events for the big screens (beside the pool). */
+const FEED_CONNECTIONS = 2;
+
+const POOL_SETTINGS = {
+  types,
+  connectionTimeoutMillis: 10_000,
+  statement_timeout: STATEMENT_TIMEOUT_MS,
+  keepAlive: true,
+} satisfies pg.PoolConfig;
+
 /** How often the listening connection is checked, and how long a check may take. */
 const LISTEN_CHECK_MS = 10_000;
 
@@ -101,23 +111,24 @@ export class PostgresDatabase implements PortalDatabase {
   private readonly watchers = new Set<() => void>();
   private listener: Listener | undefined;
 
+  /**
+   * Connections of their own that read the new events for the big screens, so that the push
+   * never waits behind the uploads' queries in the pool.
+   */
+  private readonly feed: pg.Pool;
+
   private constructor(
     private readonly pool: pg.Pool,
     private readonly url: string,
     private readonly options: PostgresOptions,
-  ) {}
+  ) {
+    this.feed = new pg.Pool({ ...POOL_SETTINGS, connectionString: url, max: FEED_CONNECTIONS, application_name: "dopingo-portal-feed" });
+    this.feed.on("error", () => undefined);
+  }
 
   /** Connects, and brings the schema up to date. */
   static async open(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
-    const pool = new pg.Pool({
-      connectionString: url,
-      max: options.poolSize,
-      types,
-      application_name: "dopingo-portal",
-      connectionTimeoutMillis: 10_000,
-      statement_timeout: STATEMENT_TIMEOUT_MS,
-      keepAlive: true,
-    });
+    const pool = new pg.Pool({ ...POOL_SETTINGS, connectionString: url, max: options.poolSize, application_name: "dopingo-portal" });
     // an idle connection that the server ends is dropped from the pool; the next query makes another
     pool.on("error", () => undefined);
     const db = new PostgresDatabase(pool, url, options);
@@ -125,7 +136,9 @@ export class PostgresDatabase implements PortalDatabase {
       await db.migrate();
     } catch (error) {
       await pool.end().catch(() => undefined);
-      throw error;
+      await db.feed.end().catch(() => undefined);
+      // the address is not repeated: it may hold the password
+      throw new Error(`PostgreSQL of DOPINGO_PORTAL_DATABASE_URL: ${(error as Error).message}`, { cause: error });
     }
     return db;
   }
@@ -246,13 +259,13 @@ export class PostgresDatabase implements PortalDatabase {
   }
 
   /** The events of the rows, with their photos and configurations read in one go. */
-  private async events(rows: EventRow[]): Promise<ScreenEvent[]> {
+  private async events(rows: EventRow[], via: pg.Pool): Promise<ScreenEvent[]> {
     if (rows.length === 0) return [];
     const photoIds = [...new Set(rows.flatMap((row) => (row.zdjecie === null ? [] : [row.zdjecie])))];
     const configIds = [...new Set(rows.filter((row) => row.rodzaj === "konfiguracja").map((row) => row.idZawodow.toString()))];
     const [photos, configs] = await Promise.all([
-      photoIds.length === 0 ? [] : (await this.pool.query<StoredPhoto>(`SELECT ${PHOTO_COLUMNS} FROM zdjecia WHERE id = ANY($1)`, [photoIds])).rows,
-      configIds.length === 0 ? [] : (await this.pool.query<StoredConfig>(
+      photoIds.length === 0 ? [] : (await via.query<StoredPhoto>(`SELECT ${PHOTO_COLUMNS} FROM zdjecia WHERE id = ANY($1)`, [photoIds])).rows,
+      configIds.length === 0 ? [] : (await via.query<StoredConfig>(
         `SELECT ${CONFIG_COLUMNS} FROM konfiguracje WHERE "idZawodow" = ANY($1::bigint[])`, [configIds],
       )).rows,
     ]);
@@ -262,8 +275,8 @@ export class PostgresDatabase implements PortalDatabase {
   }
 
   async eventsAfter(after: bigint, limit: number): Promise<ScreenEvent[]> {
-    const { rows } = await this.pool.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE id > $1 ORDER BY id LIMIT $2`, [after, limit]);
-    return this.events(rows);
+    const { rows } = await this.feed.query<EventRow>(`SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE id > $1 ORDER BY id LIMIT $2`, [after, limit]);
+    return this.events(rows, this.feed);
   }
 
   async replay(idZawodow: bigint, after: bigint, limit: number): Promise<ScreenEvent[] | undefined> {
@@ -273,7 +286,7 @@ export class PostgresDatabase implements PortalDatabase {
       `SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE "idZawodow" = $1 AND id > $2 ORDER BY id LIMIT $3`,
       [idZawodow, after, limit],
     );
-    return this.events(rows);
+    return this.events(rows, this.pool);
   }
 
   async pruneEvents(before: bigint): Promise<number> {
@@ -318,7 +331,7 @@ export class PostgresDatabase implements PortalDatabase {
     const listener = this.listener;
     this.listener = undefined;
     await listener?.stop();
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.feed.end()]);
   }
 }
 

@@ -30,7 +30,7 @@ export interface PortalConfig {
   photoDir: string;
   /** DOPINGO_PORTAL_DATABASE_URL: postgres://… uses PostgreSQL; "" the SQLite file in the data folder. */
   databaseUrl: string;
-  /** DOPINGO_PORTAL_DATABASE_POOL: connections to PostgreSQL (one more listens for new events). */
+  /** DOPINGO_PORTAL_DATABASE_POOL: connections to PostgreSQL for requests (three more follow the new events). */
   databasePool: number;
   /** DOPINGO_PORTAL_PHOTO_STORE: "folder" (photoDir) or "s3" (the S3 bucket, under s3PhotoPrefix). */
   photoStore: PhotoStoreMode;

@@ -180,6 +180,7 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
     const url = `postgres://dopingo:geheim@127.0.0.1:${postgresServer!.port}/no_such_database`;
     const error = await PostgresDatabase.open(url, { poolSize: 1 }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message).toMatch(/^PostgreSQL of DOPINGO_PORTAL_DATABASE_URL: /);
     expect((error as Error).message).not.toContain("geheim");
   });
 });
