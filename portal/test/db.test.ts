@@ -1,9 +1,14 @@
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../src/types/better-sqlite3.d.ts" />
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import pg from "pg";
 import { INT64_MAX } from "../../contract/wire.ts";
-import type { PortalDatabase, ScreenEvent } from "../src/db.ts";
+import { SqliteDatabase, type PortalDatabase, type ScreenEvent } from "../src/db.ts";
 import { PostgresDatabase } from "../src/postgres.ts";
 import { engines, newPhoto, newPostgresDatabase, postgresServer } from "./engines.ts";
+import { tempDir } from "./support.ts";
 
 const opened: PortalDatabase[] = [];
 afterEach(async () => {
@@ -130,6 +135,37 @@ describe.each(engines)("$name storage", (engine) => {
     const reopened = await Promise.all([again(), again()]);
     expect((await reopened[0]!.photo(photo.id))?.id).toBe(photo.id);
     expect(await reopened[1]!.lastEvent()).toBeGreaterThan(0n);
+  });
+});
+
+describe("SQLite file of an earlier version", () => {
+  it("is brought up to date at start: its photos kept, the event log added", async () => {
+    const file = join(await tempDir(), "portal.db");
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE zdjecia (nr INTEGER PRIMARY KEY, id TEXT NOT NULL UNIQUE, idZawodow INTEGER NOT NULL,
+        pref INTEGER NOT NULL, numer INTEGER NOT NULL, format TEXT NOT NULL, ext TEXT NOT NULL, mime TEXT NOT NULL,
+        rozmiar INTEGER NOT NULL, s3 INTEGER NOT NULL DEFAULT 0, czas INTEGER NOT NULL,
+        skrot TEXT, s3Czeka INTEGER NOT NULL DEFAULT 0);
+      CREATE TABLE konfiguracje (idZawodow INTEGER PRIMARY KEY, nazwa TEXT NOT NULL, pref INTEGER NOT NULL,
+        sk1 INTEGER NOT NULL, sk2 INTEGER NOT NULL, czas INTEGER NOT NULL);
+      INSERT INTO zdjecia (id, idZawodow, pref, numer, format, ext, mime, rozmiar, czas, skrot)
+        VALUES ('0b5c7c9e-1f6a-4d2b-9c3e-2a1b3c4d5e6f', 9223372036854775807, 1, 5, 'jpeg', 'jpg', 'image/jpeg', 10, 1, 'x');
+      PRAGMA user_version = 2;
+    `);
+    old.close();
+    const db = new SqliteDatabase(file);
+    opened.push(db);
+    expect((await db.photos(INT64_MAX, 10)).map((p) => p.numer)).toEqual([5n]);
+    expect(await db.lastEvent()).toBe(0n);
+    await db.addPhoto(newPhoto({ idZawodow: INT64_MAX, numer: 6n }), 0n);
+    expect(about(await db.eventsAfter(0n, 10))).toEqual(["zdjecie 6"]);
+    const check = new Database(file, { readonly: true });
+    try {
+      expect(check.pragma("user_version", { simple: true })).toBe(3);
+    } finally {
+      check.close();
+    }
   });
 });
 
