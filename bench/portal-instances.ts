@@ -85,6 +85,12 @@ async function startPortal(dataDir: string, env: Record<string, string>): Promis
   return { pid: child.pid!, port: Number(new URL(line.trim()).port), stop: () => stopChild(child) };
 }
 
+/** CPU seconds the process has used (user and system, all its threads). */
+async function cpuSeconds(pid: number): Promise<number> {
+  const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 a second)
+}
+
 async function peakMb(pid: number): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
   return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
@@ -207,10 +213,12 @@ async function client(photo: string, count: number, ports: number[]): Promise<vo
 
 const round = (n: number, digits = 0) => Number(n.toFixed(digits));
 
-async function measure(name: string, portals: Portal[], photo: string, stored: () => Promise<number>): Promise<Row[]> {
+async function measure(name: string, portals: Portal[], photo: string, stored: () => Promise<number>, bucketPid?: number): Promise<Row[]> {
+  const bucketCpu = bucketPid === undefined ? 0 : await cpuSeconds(bucketPid);
   const c = node("bench/portal-instances.ts", ["client", photo, String(UPLOADS), ...portals.map((p) => String(p.port))]);
   const result = JSON.parse(await lineFrom(c, /^\{/)) as ClientResult;
   const peaks = await Promise.all(portals.map((p) => peakMb(p.pid)));
+  const bucketBusy = bucketPid === undefined ? undefined : ((await cpuSeconds(bucketPid)) - bucketCpu) / (result.wallMs / 1000);
   const accepted = Object.entries(result.answers).filter(([text]) => /"ok":1/.test(text)).reduce((n, [, k]) => n + k, 0);
   const count = await stored();
   if (accepted !== UPLOADS || count !== UPLOADS) {
@@ -226,6 +234,9 @@ async function measure(name: string, portals: Portal[], photo: string, stored: (
     { name: `${name}: acknowledgement → ${where} big screen p99`, value: round(quantile(shown, 0.99), 1), unit: "ms" },
     { name: `${name}: photos not on ${where} big screen within 10 s`, value: UPLOADS - shown.length, unit: `of ${UPLOADS}` },
     { name: `${name}: peak RSS (VmHWM) of each portal`, value: peaks.map((mb) => round(mb)).join(" / "), unit: "MiB" },
+    ...(bucketBusy === undefined ? [] : [{
+      name: `${name}: the bucket server's CPU time over the wall time`, value: round(bucketBusy * 100), unit: "% of one core",
+    }]),
   ];
 }
 
@@ -258,7 +269,7 @@ async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): 
       } finally {
         await db.end();
       }
-    });
+    }, s3.pid);
   } finally {
     for (const portal of portals) await portal.stop();
     s3.stdin!.end();
