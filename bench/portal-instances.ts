@@ -269,7 +269,7 @@ async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): 
       } finally {
         await db.end();
       }
-    }, s3.pid);
+    }, photos === "s3" ? s3.pid : undefined);
   } finally {
     for (const portal of portals) await portal.stop();
     s3.stdin!.end();
