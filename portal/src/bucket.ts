@@ -1,7 +1,7 @@
 import { createReadStream } from "node:fs";
 import { open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { PassThrough, type Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -14,6 +14,60 @@ type BucketSettings = Pick<
 >;
 
 type S3 = typeof import("@aws-sdk/client-s3");
+
+/** Bytes of the photos served lately that a portal keeps in memory, and the largest photo kept so. */
+const RECENT_PHOTOS_BYTES = 64 * 1024 * 1024;
+const RECENT_PHOTO_MAX_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The photos read lately, up to a number of bytes, the least recently read dropped first; a
+ * photo being read is read once for everyone who asks meanwhile.
+ */
+class RecentPhotos {
+  private readonly entries = new Map<string, { bytes: Promise<Buffer | undefined>; size: number }>();
+  private total = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string, read: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> {
+    const found = this.entries.get(key);
+    if (found !== undefined) {
+      // the most recently read goes last
+      this.entries.delete(key);
+      this.entries.set(key, found);
+      return found.bytes;
+    }
+    const entry = { bytes: read(), size: 0 };
+    this.entries.set(key, entry);
+    entry.bytes.then(
+      (bytes) => {
+        if (this.entries.get(key) !== entry) return;
+        if (bytes === undefined) {
+          this.entries.delete(key);
+          return;
+        }
+        entry.size = bytes.length;
+        this.total += bytes.length;
+        for (const [oldest, held] of this.entries) {
+          if (this.total <= this.maxBytes) break;
+          if (held.size === 0) continue; // still being read
+          this.forget(oldest);
+        }
+      },
+      () => {
+        if (this.entries.get(key) === entry) this.entries.delete(key);
+      },
+    );
+    return entry.bytes;
+  }
+
+  forget(key: string): void {
+    const entry = this.entries.get(key);
+    if (entry === undefined) return;
+    this.entries.delete(key);
+    this.total -= entry.size;
+  }
+}
 
 /** A photo on its way in, in the spool folder. */
 const PART = ".part";
@@ -55,6 +109,7 @@ export async function openBucketPhotos(config: BucketSettings, spoolDir: string,
  * the same bucket, which are recorded a moment later): at start, and once more that long after start.
  */
 export class BucketPhotos implements PhotoStore {
+  private readonly recent = new RecentPhotos(RECENT_PHOTOS_BYTES);
   private laterSweep: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -91,6 +146,11 @@ export class BucketPhotos implements PhotoStore {
   async read(photo: PhotoName & { rozmiar?: bigint }): Promise<PhotoBytes | undefined> {
     const key = this.key(photo);
     let size = photo.rozmiar === undefined ? undefined : Number(photo.rozmiar);
+    if (size !== undefined && size <= RECENT_PHOTO_MAX_BYTES) {
+      // a new photo is asked for by every big screen of its event at once: one read of the bucket
+      const bytes = await this.recent.get(key, () => this.whole(key));
+      return bytes === undefined ? undefined : { size: bytes.length, open: () => Readable.from(bytes) };
+    }
     if (size === undefined) {
       try {
         const head = await this.client.send(new this.s3.HeadObjectCommand({ Bucket: this.config.s3Bucket, Key: key }));
@@ -102,6 +162,17 @@ export class BucketPhotos implements PhotoStore {
     }
     // the object is asked for when its bytes are read, and streamed as it comes
     return { size, open: () => this.stream(key) };
+  }
+
+  /** The whole object, or undefined when there is none. */
+  private async whole(key: string): Promise<Buffer | undefined> {
+    try {
+      const object = await this.client.send(new this.s3.GetObjectCommand({ Bucket: this.config.s3Bucket, Key: key }));
+      return Buffer.from(await object.Body!.transformToByteArray());
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
   }
 
   private stream(key: string): Readable {
@@ -120,6 +191,7 @@ export class BucketPhotos implements PhotoStore {
   }
 
   async remove(photo: PhotoName): Promise<void> {
+    this.recent.forget(this.key(photo));
     await this.client.send(new this.s3.DeleteObjectCommand({ Bucket: this.config.s3Bucket, Key: this.key(photo) }));
   }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { createServer, request as httpRequest } from "node:http";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
@@ -50,6 +51,34 @@ describe("photos in the S3 bucket", () => {
     const served = await request(app, `${API_PATH}foto/${photo!.id}`);
     expect(served.headers.get("content-length")).toBe(String(big.length));
     expect(served.body.equals(big)).toBe(true);
+  });
+
+  it("many big screens asking for a new photo at once cost one read of the bucket", async () => {
+    // a proxy in front of the bucket that counts the reads of photos
+    let reads = 0;
+    const proxy = createServer((req, res) => {
+      if (req.method === "GET" && /\/zdjecia\/[0-9a-f-]+\.jpg/.test(req.url ?? "")) reads++;
+      const target = new URL(bucket.endpoint);
+      const out = httpRequest({ host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      out.on("error", () => res.destroy());
+      req.pipe(out);
+    });
+    await new Promise<void>((ok) => proxy.listen(0, "127.0.0.1", ok));
+    try {
+      const endpoint = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
+      const { app, dataDir } = await portalApp({ ...bucketSettings({ endpoint, bucket: bucket.bucket }), results: "off" });
+      const photo = jpegLike(3 * 1024 * 1024);
+      await upload(app, { ...good, foto: photo });
+      const [stored] = readPhotos(dataDir, 4321);
+      const served = await Promise.all(Array.from({ length: 50 }, () => request(app, `${API_PATH}foto/${stored!.id}`)));
+      for (const one of served) expect(one.body.equals(photo)).toBe(true);
+      expect(reads).toBe(1);
+    } finally {
+      await new Promise((ok) => proxy.close(ok));
+    }
   });
 
   it("leaves nothing in the bucket for a refused upload, and one object for a duplicate", async () => {
