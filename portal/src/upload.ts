@@ -166,14 +166,16 @@ export class Uploads {
       if (answer.body.ok === 1) return answer;
       // the first copy failed: this one is stored in its place, unless another is already on it
     }
-    const earlier = await this.deps.db.duplicateOf(photo.skrot, since).catch(() => undefined);
-    if (earlier !== undefined) return accepted(earlier.s3);
-    const answer = this.keep(photo, draft, since);
+    // known at once, before the database is asked: a copy that comes meanwhile waits for this answer
+    const answer = (async () => {
+      const earlier = await this.deps.db.duplicateOf(photo.skrot, since).catch(() => undefined);
+      return earlier !== undefined ? accepted(earlier.s3) : this.keep(photo, draft, since);
+    })();
     this.storing.set(photo.skrot, answer);
     try {
       return await answer;
     } finally {
-      this.storing.delete(photo.skrot);
+      if (this.storing.get(photo.skrot) === answer) this.storing.delete(photo.skrot);
     }
   }
 
