@@ -38,6 +38,8 @@ export default defineConfig({
           name: "portal",
           environment: "node",
           include: ["portal/test/**/*.test.ts"],
+          // a throw-away PostgreSQL for the tests that run against it too
+          globalSetup: ["portal/test/globalSetup.ts"],
           testTimeout: 30000,
         },
       },

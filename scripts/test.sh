@@ -1,10 +1,14 @@
 #!/usr/bin/env bash
-# Runs every check: type check, lint, unit and component tests, end-to-end tests in Chromium, and the
-# cross-engine end-to-end tests in WebKit and Firefox (side by side with Chromium's).
+# Runs every check: type check, lint, unit and component tests (the portal's also against a throw-away
+# PostgreSQL), end-to-end tests in Chromium, and the cross-engine end-to-end tests in WebKit and
+# Firefox (side by side with Chromium's).
 # Each step is the package.json script of the same name, so `npm run <step>` runs it alone.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh --chromium
+# the portal's tests start their own PostgreSQL from Debian's package (installed before the
+# browsers' packages below: two apt-get runs at once would wait on each other's lock)
+bash scripts/ensure-postgres.sh
 
 # WebKit's and Firefox's Debian packages install while the first checks run
 mkdir -p .local

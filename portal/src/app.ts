@@ -6,13 +6,15 @@ import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
 import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
+import { openBucketPhotos } from "./bucket.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
+import { PostgresDatabase } from "./postgres.ts";
 import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
-import { screenPhoto, TelebimHub } from "./telebim.ts";
+import { TelebimHub } from "./telebim.ts";
 import { Uploads } from "./upload.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
 import { errorStatus, pathOf } from "./wire.ts";
@@ -94,6 +96,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   const dataDir = config.dataDir === "" ? await mkdtemp(join(tmpdir(), "dopingo-portal-")) : config.dataDir;
   const photoDir = config.photoDir === "" ? join(dataDir, "zdjecia") : config.photoDir;
   const resultsDir = config.resultsDir === "" ? join(dataDir, "wyniki") : config.resultsDir;
+  // the photos, or with the bucket those on their way in
   await mkdir(photoDir, { recursive: true });
   if (config.results === "local") await mkdir(resultsDir, { recursive: true });
   let tls: TlsFiles | null = null;
@@ -121,13 +124,28 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     : Fastify({ ...common, https: { ...tls, ...serverOptions } });
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
 
-  const db: PortalDatabase = new SqliteDatabase(join(dataDir, DB_FILE));
-  const photos: PhotoStore = new FolderPhotos(photoDir);
+  let db: PortalDatabase;
+  try {
+    db = config.databaseUrl === ""
+      ? new SqliteDatabase(join(dataDir, DB_FILE))
+      : await PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  let photos: PhotoStore;
+  try {
+    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
+  } catch (error) {
+    await db.close();
+    await app.close();
+    throw error;
+  }
   const store = openResultsStore(config, resultsDir);
   const results = config.log ? watchResults(store, say) : store;
   const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
-  const hub = new TelebimHub(Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
+  const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
   const uploads = new Uploads({
     db,
     photos,
@@ -135,11 +153,12 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     events: config.events,
     duplicateWindowMs: config.duplicateWindowS * 1000,
     filer,
-    onStored: (photo) => hub.send(photo.idZawodow, "zdjecie", screenPhoto(photo)),
   });
   app.addHook("onClose", async () => {
     await filer.close();
+    await hub.close();
     await db.close();
+    photos.close?.();
     results.close();
   });
   app.addHook("preClose", async () => hub.close());
@@ -164,17 +183,18 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   try {
     const { line, removed } = await cleanUp(db, photos, results);
     if (config.log || removed) say(line);
+    await hub.start();
     const owed = await filer.resume();
     if (owed > 0) say(`results store: ${owed} photos waiting for their copy, tried again in the background`);
     // the app's files travel compressed (the big-screen event stream writes to the socket itself)
     await app.register(compress, { global: true });
     await app.register(apiRoutes, {
-      prefix: API_PATH, db, hub, photos, uploads, events: config.events,
+      prefix: API_PATH, db, photos, uploads, events: config.events,
       maxPhotoBytes: config.maxPhotoBytes, maxNameLength: config.maxNameLength, corsOrigin: config.corsOrigin,
       uploadsPerMinute: config.uploadsPerMinute, configsPerMinute: config.configsPerMinute,
       idleTimeoutMs: config.idleTimeoutMs, requestTimeoutMs: config.uploadTimeoutMs,
     });
-    await app.register(telebimRoutes, { prefix: API_PATH, db, hub, logRequest });
+    await app.register(telebimRoutes, { prefix: API_PATH, hub, logRequest });
     await app.register(appFiles, { distDir: config.distDir, appPath: config.appPath });
   } catch (error) {
     await app.close();

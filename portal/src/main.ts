@@ -12,6 +12,8 @@ try {
     ...bases.map((base) => `  ${base}${config.appPath}`),
     "Big screen of an event:",
     ...bases.map((base) => `  ${base}${telebimPath("<idZawodow>")}`),
+    `Database: ${config.databaseUrl === "" ? "SQLite (in the data folder)" : "PostgreSQL"}. ` +
+      `Photos: ${config.photoStore === "s3" ? `the bucket ${config.s3Bucket}, under ${JSON.stringify(config.s3PhotoPrefix)}` : "the data folder"}.`,
     `Results store: ${config.results}. Data folder: ${portal.dataDir}`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);

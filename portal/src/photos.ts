@@ -24,7 +24,7 @@ export interface PhotoBytes {
   path?: string;
 }
 
-type PhotoName = { id: string; ext: string };
+export type PhotoName = { id: string; ext: string };
 
 /** What the start-up clean-up removed. */
 export interface CleanUp {
@@ -37,13 +37,16 @@ export interface CleanUp {
 /** Where the received photos are kept. */
 export interface PhotoStore {
   draft(id: string): Promise<PhotoDraft>;
-  read(photo: PhotoName): Promise<PhotoBytes | undefined>;
+  /** The photo's bytes, or undefined when it is not there; its recorded size spares a store the look. */
+  read(photo: PhotoName & { rozmiar?: bigint }): Promise<PhotoBytes | undefined>;
   remove(photo: PhotoName): Promise<void>;
   /** At start, before the first upload: removes what a crash left behind. */
   cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp>;
+  /** Lets go of what the store holds open (a connection, a timer). */
+  close?(): void;
 }
 
-const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+export const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PART = ".part";
 
 /** Photos in a folder, as <id>.<ext>; one on its way in is <id>.part. */

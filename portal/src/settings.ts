@@ -7,6 +7,13 @@ import { INT64_MAX } from "../../contract/wire.ts";
 const RESULTS_MODES = ["local", "s3", "off"] as const;
 type ResultsMode = (typeof RESULTS_MODES)[number];
 
+/** Where the received photos are kept. */
+const PHOTO_STORES = ["folder", "s3"] as const;
+type PhotoStoreMode = (typeof PHOTO_STORES)[number];
+
+/** The largest object one PUT can store in S3. */
+const S3_PUT_MAX_BYTES = 5 * 1024 ** 3;
+
 /** Every setting of the portal. Each one comes from an environment variable (see portal/README.md). */
 export interface PortalConfig {
   /** PORT: TCP port; 0 picks a free one. */
@@ -21,6 +28,16 @@ export interface PortalConfig {
   dataDir: string;
   /** DOPINGO_PORTAL_PHOTO_DIR: folder of the received photos; "" means <dataDir>/zdjecia. */
   photoDir: string;
+  /** DOPINGO_PORTAL_DATABASE_URL: postgres://… uses PostgreSQL; "" the SQLite file in the data folder. */
+  databaseUrl: string;
+  /** DOPINGO_PORTAL_DATABASE_POOL: connections to PostgreSQL for requests (three more follow the new events). */
+  databasePool: number;
+  /** DOPINGO_PORTAL_PHOTO_STORE: "folder" (photoDir) or "s3" (the S3 bucket, under s3PhotoPrefix). */
+  photoStore: PhotoStoreMode;
+  /** DOPINGO_PORTAL_S3_PHOTO_PREFIX: prefix of the photos' object keys in the bucket. */
+  s3PhotoPrefix: string;
+  /** DOPINGO_PORTAL_S3_CLEANUP_AGE_S: a photo object without a record older than this is removed, this long after start. */
+  s3CleanupAgeS: number;
   /** DOPINGO_PORTAL_MAX_PHOTO_BYTES: largest photo accepted, in bytes. */
   maxPhotoBytes: number;
   /** DOPINGO_PORTAL_MAX_NAME_LENGTH: longest event name accepted, in characters. */
@@ -90,6 +107,11 @@ export const defaults: Readonly<PortalConfig> = Object.freeze({
   appPath: "/",
   dataDir: "",
   photoDir: "",
+  databaseUrl: "",
+  databasePool: 10,
+  photoStore: "folder",
+  s3PhotoPrefix: "zdjecia/",
+  s3CleanupAgeS: 120,
   maxPhotoBytes: 25_000_000,
   maxNameLength: 200,
   results: "local",
@@ -189,14 +211,31 @@ function isProxyEntry(entry: string): boolean {
   return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
 }
 
-/** Checks a whole configuration (its results mode as read); throws an Error naming the first bad setting. */
-export function validateConfig(config: Omit<PortalConfig, "results"> & { results: string }): PortalConfig {
+/** Checks a whole configuration (its modes as read); throws an Error naming the first bad setting. */
+export function validateConfig(config: Omit<PortalConfig, "results" | "photoStore"> & { results: string; photoStore: string }): PortalConfig {
   const appPath = normaliseAppPath(config.appPath);
   if (appPath === undefined) throw new SettingError("DOPINGO_APP_PATH", config.appPath, 'a path such as "/" or "/app/"');
   const results = RESULTS_MODES.find((mode) => mode === config.results);
   if (results === undefined) throw new SettingError("DOPINGO_PORTAL_RESULTS", config.results, '"local", "s3" or "off"');
   if (results === "s3" && config.s3Bucket === "") {
     throw new SettingError("DOPINGO_PORTAL_S3_BUCKET", config.s3Bucket, "a bucket name when DOPINGO_PORTAL_RESULTS=s3");
+  }
+  const photoStore = PHOTO_STORES.find((mode) => mode === config.photoStore);
+  if (photoStore === undefined) throw new SettingError("DOPINGO_PORTAL_PHOTO_STORE", config.photoStore, '"folder" or "s3"');
+  if (photoStore === "s3" && config.s3Bucket === "") {
+    throw new SettingError("DOPINGO_PORTAL_S3_BUCKET", config.s3Bucket, "a bucket name when DOPINGO_PORTAL_PHOTO_STORE=s3");
+  }
+  if (photoStore === "s3" && results === "s3" &&
+    (config.s3PhotoPrefix.startsWith(config.s3Prefix) || config.s3Prefix.startsWith(config.s3PhotoPrefix))) {
+    throw new SettingError("DOPINGO_PORTAL_S3_PHOTO_PREFIX", config.s3PhotoPrefix,
+      `a prefix apart from the results copies' (DOPINGO_PORTAL_S3_PREFIX=${JSON.stringify(config.s3Prefix)}): neither may begin with the other`);
+  }
+  if (photoStore === "s3" && config.maxPhotoBytes > S3_PUT_MAX_BYTES) {
+    throw new SettingError("DOPINGO_PORTAL_MAX_PHOTO_BYTES", String(config.maxPhotoBytes), `at most ${S3_PUT_MAX_BYTES} (5 GiB) with DOPINGO_PORTAL_PHOTO_STORE=s3`);
+  }
+  if (config.databaseUrl !== "" && !isPostgresUrl(config.databaseUrl)) {
+    // the address may hold a password: it is not repeated in the message
+    throw new SettingError("DOPINGO_PORTAL_DATABASE_URL", "…", "postgres://user:password@host:port/database (or postgresql://), or empty for SQLite");
   }
   if (config.s3Endpoint !== "" && !URL.canParse(config.s3Endpoint)) {
     throw new SettingError("DOPINGO_PORTAL_S3_ENDPOINT", config.s3Endpoint, "an URL such as http://127.0.0.1:9000");
@@ -211,12 +250,19 @@ export function validateConfig(config: Omit<PortalConfig, "results"> & { results
   for (const [name, dir] of [["DOPINGO_DIST", config.distDir], ["DOPINGO_PORTAL_DATA_DIR", config.dataDir]] as const) {
     if (dir !== "" && !isAbsolute(dir)) throw new SettingError(name, dir, "an absolute path");
   }
-  return { ...config, appPath, results };
+  return { ...config, appPath, results, photoStore };
+}
+
+function isPostgresUrl(text: string): boolean {
+  if (!URL.canParse(text)) return false;
+  const url = new URL(text);
+  return (url.protocol === "postgres:" || url.protocol === "postgresql:") && url.pathname.length > 1;
 }
 
 /** Reads every setting from the environment, with defaults; throws a clear Error on a bad value. */
 export function loadConfig(env: NodeJS.ProcessEnv): PortalConfig {
   const results = text(env, "DOPINGO_PORTAL_RESULTS", defaults.results).toLowerCase();
+  const photoStore = text(env, "DOPINGO_PORTAL_PHOTO_STORE", defaults.photoStore).toLowerCase();
   return validateConfig({
     port: integer(env, "PORT", defaults.port, 0, 65535),
     host: text(env, "HOST", defaults.host),
@@ -224,6 +270,11 @@ export function loadConfig(env: NodeJS.ProcessEnv): PortalConfig {
     appPath: text(env, "DOPINGO_APP_PATH", defaults.appPath),
     dataDir: folder(env, "DOPINGO_PORTAL_DATA_DIR", defaults.dataDir),
     photoDir: folder(env, "DOPINGO_PORTAL_PHOTO_DIR", defaults.photoDir),
+    databaseUrl: text(env, "DOPINGO_PORTAL_DATABASE_URL", defaults.databaseUrl),
+    databasePool: integer(env, "DOPINGO_PORTAL_DATABASE_POOL", defaults.databasePool, 1, 1000),
+    photoStore,
+    s3PhotoPrefix: text(env, "DOPINGO_PORTAL_S3_PHOTO_PREFIX", defaults.s3PhotoPrefix),
+    s3CleanupAgeS: integer(env, "DOPINGO_PORTAL_S3_CLEANUP_AGE_S", defaults.s3CleanupAgeS, 1, 30 * 86_400),
     maxPhotoBytes: integer(env, "DOPINGO_PORTAL_MAX_PHOTO_BYTES", defaults.maxPhotoBytes, 1, 2 ** 40),
     maxNameLength: integer(env, "DOPINGO_PORTAL_MAX_NAME_LENGTH", defaults.maxNameLength, 1, 100_000),
     results,

@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
+import type { PortalDatabase, ScreenEvent, StoredConfig, StoredPhoto, Unwatch } from "./db.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
 const SCREEN_PHOTOS = 2;
@@ -45,53 +45,187 @@ export async function screenState(db: PortalDatabase, zawody: bigint): Promise<S
   };
 }
 
+/** Most events a big screen that reconnects is sent to catch up; one that missed more gets the state anew. */
+const REPLAY_MAX = 1000;
+/** Events read from the log in one go. */
+const BATCH = 500;
+/** How long the event log keeps an event (a big screen away for longer gets the state anew). */
+const EVENTS_KEPT_MS = 24 * 3_600_000;
+const PRUNE_EVERY_MS = 3_600_000;
+
+/** One event's text on the stream, with its id. */
+interface Frame {
+  id: bigint;
+  text: string;
+}
+
 interface Listener {
-  res: ServerResponse;
+  /** Unset while the stream's first frames are being read: what comes meanwhile waits in `pending`. */
+  res: ServerResponse | undefined;
+  pending: Frame[];
+  /** The id of the last event this screen has (events up to it are not sent again). */
+  after: bigint;
   onGone: (bytes: number) => void;
   bytes: number;
 }
 
-/** Server-Sent Events to the big-screen pages, by event. */
+/** A big screen's stream whose first frames are read; attach() sends them and joins it to the live events. */
+export interface OpenedStream {
+  attach(res: ServerResponse, onGone: (bytes: number) => void): void;
+}
+
+function frameOf(event: ScreenEvent): Frame {
+  const text = event.rodzaj === "zdjecie"
+    ? frame("zdjecie", screenPhoto(event.photo), event.id)
+    : frame("konfiguracja", screenConfig(event.config), event.id);
+  return { id: event.id, text };
+}
+
+/**
+ * Server-Sent Events to the big-screen pages, by event. The events come from the database's event
+ * log, read after each change it announces (recorded by this portal or, with PostgreSQL, by any
+ * portal on the database), so every portal's screens get every photo. Each frame carries the
+ * event's id; a page that reconnects with Last-Event-ID is sent what it missed, from the log.
+ */
 export class TelebimHub {
   private readonly byEvent = new Map<string, Set<Listener>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private pruneTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  /** The id of the last event read from the log. */
+  private position = 0n;
+  private pulling: Promise<void> | undefined;
+  private again = false;
+  private unwatch: Unwatch | undefined;
+  private closed = false;
+  private closing: Promise<void> | undefined;
 
-  constructor(heartbeatMs = 15_000) {
+  constructor(
+    private readonly db: PortalDatabase,
+    heartbeatMs = 15_000,
+  ) {
     this.heartbeat = setInterval(() => this.everyone((l) => this.write(l, ": \n\n")), heartbeatMs);
     this.heartbeat.unref();
   }
 
-  /** Takes over the response as an event stream for the event; first sends the current state. */
-  open(zawody: bigint, res: ServerResponse, state: ScreenState, onGone: (bytes: number) => void): void {
+  /** Starts following the event log (from its end), and drops old events now and then. */
+  async start(): Promise<void> {
+    this.position = await this.db.lastEvent();
+    this.unwatch = await this.db.watch(() => this.pull());
+    const prune = () => void this.db.pruneEvents(BigInt(Date.now() - EVENTS_KEPT_MS)).catch(() => undefined);
+    prune();
+    this.pruneTimer = setInterval(prune, PRUNE_EVERY_MS).unref();
+  }
+
+  /** Reads what the log has after the position and sends it; one read at a time, again when asked meanwhile. */
+  private pull(): void {
+    if (this.closed) return;
+    if (this.pulling !== undefined) {
+      this.again = true;
+      return;
+    }
+    this.pulling = (async () => {
+      do {
+        this.again = false;
+        for (;;) {
+          const events = await this.db.eventsAfter(this.position, BATCH);
+          for (const event of events) {
+            this.position = event.id;
+            this.deliver(event.idZawodow, frameOf(event));
+          }
+          if (events.length < BATCH) break;
+        }
+      } while (this.again && !this.closed);
+    })()
+      .catch(() => {
+        // the database did not answer: try again soon (the position stays, nothing is skipped)
+        clearTimeout(this.retryTimer);
+        this.retryTimer = setTimeout(() => this.pull(), 1000).unref();
+      })
+      .finally(() => (this.pulling = undefined));
+  }
+
+  private deliver(zawody: bigint, frame: Frame): void {
+    for (const listener of this.byEvent.get(zawody.toString()) ?? []) this.send(listener, frame);
+  }
+
+  private send(listener: Listener, frame: Frame): void {
+    if (listener.res === undefined) {
+      listener.pending.push(frame);
+    } else if (frame.id > listener.after) {
+      listener.after = frame.id;
+      this.write(listener, frame.text);
+    }
+  }
+
+  /**
+   * Opens a stream for the event. Given the id of the last event a page had (Last-Event-ID), its
+   * first frames are the events it missed; otherwise, or when that id is no longer known, or it
+   * missed too many, the first frame is the state (`stan`). Throws when the database fails.
+   */
+  async open(zawody: bigint, lastEventId: bigint | undefined): Promise<OpenedStream> {
     const key = zawody.toString();
-    const listener: Listener = { res, onGone, bytes: 0 };
-    res.writeHead(200, {
-      "content-type": "text/event-stream; charset=utf-8",
-      "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
-      "x-accel-buffering": "no",
-    });
+    const listener: Listener = { res: undefined, pending: [], after: -1n, onGone: () => {}, bytes: 0 };
+    // joined before the log is read: what is recorded meanwhile waits in pending
     let set = this.byEvent.get(key);
     if (set === undefined) this.byEvent.set(key, (set = new Set()));
     set.add(listener);
-    res.on("close", () => {
+    const leave = () => {
       const current = this.byEvent.get(key);
       current?.delete(listener);
       if (current?.size === 0) this.byEvent.delete(key);
-      onGone(listener.bytes);
-    });
-    this.write(listener, "retry: 2000\n\n");
-    this.write(listener, frame("stan", state));
+    };
+    let first: Frame[];
+    try {
+      const missed = lastEventId === undefined ? undefined : await this.db.replay(zawody, lastEventId, REPLAY_MAX + 1);
+      if (missed !== undefined && missed.length <= REPLAY_MAX) {
+        listener.after = lastEventId!;
+        first = missed.map(frameOf);
+      } else {
+        // the position first, then the state: it holds at least every event up to the position
+        const position = await this.db.lastEvent();
+        const state = await screenState(this.db, zawody);
+        first = [{ id: position, text: frame("stan", state, position) }];
+        listener.after = position - 1n;
+      }
+    } catch (error) {
+      leave();
+      throw error;
+    }
+    return {
+      attach: (res, onGone) => {
+        listener.onGone = onGone;
+        res.writeHead(200, {
+          "content-type": "text/event-stream; charset=utf-8",
+          "cache-control": "no-cache, no-transform",
+          connection: "keep-alive",
+          "x-accel-buffering": "no",
+        });
+        res.on("close", () => {
+          leave();
+          onGone(listener.bytes);
+        });
+        listener.res = res;
+        this.write(listener, "retry: 2000\n\n");
+        const waiting = [...first, ...listener.pending];
+        listener.pending = [];
+        for (const next of waiting) this.send(listener, next);
+      },
+    };
   }
 
-  send(zawody: bigint, event: "zdjecie" | "konfiguracja", data: unknown): void {
-    const text = frame(event, data);
-    for (const listener of this.byEvent.get(zawody.toString()) ?? []) this.write(listener, text);
-  }
-
-  close(): void {
-    clearInterval(this.heartbeat);
-    this.everyone((l) => l.res.end());
+  /** Ends every stream and stops following the log; later calls wait for the first. */
+  close(): Promise<void> {
+    this.closing ??= (async () => {
+      this.closed = true;
+      clearInterval(this.heartbeat);
+      clearInterval(this.pruneTimer);
+      clearTimeout(this.retryTimer);
+      await this.unwatch?.().catch(() => undefined);
+      await this.pulling;
+      this.everyone((l) => l.res?.end());
+    })();
+    return this.closing;
   }
 
   private everyone(action: (listener: Listener) => void): void {
@@ -99,11 +233,12 @@ export class TelebimHub {
   }
 
   private write(listener: Listener, text: string): void {
+    if (listener.res === undefined) return;
     listener.bytes += Buffer.byteLength(text);
     listener.res.write(text);
   }
 }
 
-function frame(event: string, data: unknown): string {
-  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+function frame(event: string, data: unknown, id: bigint): string {
+  return `id: ${id}\nevent: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 }

@@ -18,8 +18,6 @@ interface UploadDeps {
   /** How long a byte-identical upload is answered without being stored again; 0: never. */
   duplicateWindowMs: number;
   filer: ResultsFiler;
-  /** Called once the photo is recorded, before the results store is tried. */
-  onStored: (photo: StoredPhoto) => void;
 }
 
 interface Received {
@@ -168,18 +166,20 @@ export class Uploads {
       if (answer.body.ok === 1) return answer;
       // the first copy failed: this one is stored in its place, unless another is already on it
     }
-    const earlier = await this.deps.db.duplicateOf(photo.skrot, since).catch(() => undefined);
-    if (earlier !== undefined) return accepted(earlier.s3);
-    const answer = this.keep(photo, draft, since);
+    // known at once, before the database is asked: a copy that comes meanwhile waits for this answer
+    const answer = (async () => {
+      const earlier = await this.deps.db.duplicateOf(photo.skrot, since).catch(() => undefined);
+      return earlier !== undefined ? accepted(earlier.s3) : this.keep(photo, draft, since);
+    })();
     this.storing.set(photo.skrot, answer);
     try {
       return await answer;
     } finally {
-      this.storing.delete(photo.skrot);
+      if (this.storing.get(photo.skrot) === answer) this.storing.delete(photo.skrot);
     }
   }
 
-  /** Puts the photo in place, records it, shows it, files it in the results store. */
+  /** Puts the photo in place, records it (which shows it), files it in the results store. */
   private async keep(photo: NewPhoto, draft: PhotoDraft, duplicateSince: bigint | undefined): Promise<UploadAnswer> {
     const { db, photos, filer } = this.deps;
     try {
@@ -201,8 +201,7 @@ export class Uploads {
       await photos.remove(photo).catch(() => undefined);
       return accepted(earlier.s3);
     }
-    const stored: StoredPhoto = { ...photo, s3: 0n };
-    this.deps.onStored(stored);
-    return accepted(await filer.file(stored));
+    // recorded: the big screens hear of it from the database's event log
+    return accepted(await filer.file({ ...photo, s3: 0n }));
   }
 }

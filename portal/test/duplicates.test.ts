@@ -1,13 +1,26 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readPhotos } from "../src/app.ts";
-import { eventPath, good, jpegLike, openEvents, portal, portalApp, upload } from "./support.ts";
+import type { PortalConfig } from "../src/settings.ts";
+import { portalEngines, storedPhotos } from "./engines.ts";
+import { eventPath, good, jpegLike, openEvents, portal as startPortal, portalApp as buildPortal, upload } from "./support.ts";
 
 const photo = jpegLike(3000);
 const first = { ...good, foto: photo, filename: "IMG_0001.jpg" };
 
-describe("duplicate uploads", () => {
+describe.each(portalEngines)("duplicate uploads ($name)", (engine) => {
+  /** A portal on a fresh database of the engine (or on the one given, to start it again). */
+  async function portal(overrides: Partial<PortalConfig> = {}) {
+    const settings = { ...(await engine.fresh()), ...overrides };
+    const p = await startPortal(settings);
+    return { ...p, photos: (id: number) => storedPhotos({ dataDir: p.dataDir, databaseUrl: settings.databaseUrl }, id) };
+  }
+  async function portalApp(overrides: Partial<PortalConfig> = {}) {
+    const settings = { ...(await engine.fresh()), ...overrides };
+    const built = await buildPortal(settings);
+    return { ...built, photos: (id: number) => storedPhotos({ dataDir: built.dataDir, databaseUrl: settings.databaseUrl }, id) };
+  }
+
   it("a byte-identical upload is answered as the first and not stored or shown again", async () => {
     const p = await portal();
     const screen = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`);
@@ -21,7 +34,7 @@ describe("duplicate uploads", () => {
     await upload(p.url, { ...first, numer: "778" });
     expect(await screen.next()).toMatchObject({ event: "zdjecie", data: { numer: 778 } });
     screen.close();
-    expect(readPhotos(p.dataDir, 4321).map((ph) => ph.numer)).toEqual([778n, 777n]);
+    expect((await p.photos(4321)).map((ph) => ph.numer)).toEqual([778n, 777n]);
     expect(await readdir(join(p.dataDir, "zdjecia"))).toHaveLength(2);
     expect(await readdir(join(p.dataDir, "wyniki", "4321"))).toHaveLength(2);
   });
@@ -41,10 +54,10 @@ describe("duplicate uploads", () => {
   ];
 
   it.each(differences)("an upload that differs in its $name is a photo of its own", async ({ change }) => {
-    const { app, dataDir } = await portalApp();
+    const { app, photos } = await portalApp();
     await upload(app, first);
     expect((await upload(app, { ...first, ...change })).json).toEqual({ ok: 1, s3: 1 });
-    const stored = [...readPhotos(dataDir, 4321), ...readPhotos(dataDir, 4322)];
+    const stored = [...(await photos(4321)), ...(await photos(4322))];
     expect(stored).toHaveLength(2);
   });
 
@@ -53,7 +66,7 @@ describe("duplicate uploads", () => {
     const big = { ...first, foto: jpegLike(2_000_000) };
     const answers = await Promise.all(Array.from({ length: 6 }, () => upload(p.url, big)));
     expect(answers.map((a) => a.json)).toEqual(answers.map(() => ({ ok: 1, s3: 1 })));
-    expect(readPhotos(p.dataDir, 4321)).toHaveLength(1);
+    expect(await p.photos(4321)).toHaveLength(1);
     expect(await readdir(join(p.dataDir, "zdjecia"))).toHaveLength(1);
     expect(await readdir(join(p.dataDir, "wyniki", "4321"))).toHaveLength(1);
   });
@@ -62,23 +75,23 @@ describe("duplicate uploads", () => {
     const windowed = await portalApp({ duplicateWindowS: 1 });
     await upload(windowed.app, first);
     await upload(windowed.app, first);
-    expect(readPhotos(windowed.dataDir, 4321)).toHaveLength(1);
+    expect(await windowed.photos(4321)).toHaveLength(1);
     await new Promise((ok) => setTimeout(ok, 1100));
     await upload(windowed.app, first);
-    expect(readPhotos(windowed.dataDir, 4321)).toHaveLength(2);
+    expect(await windowed.photos(4321)).toHaveLength(2);
 
     const keepAll = await portalApp({ duplicateWindowS: 0 });
     await upload(keepAll.app, first);
     await upload(keepAll.app, first);
-    expect(readPhotos(keepAll.dataDir, 4321)).toHaveLength(2);
+    expect(await keepAll.photos(4321)).toHaveLength(2);
   });
 
   it("are still known after a restart", async () => {
     const before = await portalApp();
     await upload(before.app, first);
     await before.app.close();
-    const after = await portalApp({ dataDir: before.dataDir });
+    const after = await portalApp({ dataDir: before.dataDir, databaseUrl: before.config.databaseUrl });
     expect((await upload(after.app, first)).json).toEqual({ ok: 1, s3: 1 });
-    expect(readPhotos(after.dataDir, 4321)).toHaveLength(1);
+    expect(await after.photos(4321)).toHaveLength(1);
   });
 });

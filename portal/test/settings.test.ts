@@ -46,8 +46,30 @@ describe("loadConfig", () => {
     ["DOPINGO_PORTAL_TRUST_PROXY", { DOPINGO_PORTAL_TRUST_PROXY: "proxy.example" }],
     ["DOPINGO_PORTAL_IDLE_TIMEOUT_MS", { DOPINGO_PORTAL_IDLE_TIMEOUT_MS: "0" }],
     ["DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS", { DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "0" }],
+    ["DOPINGO_PORTAL_PHOTO_STORE", { DOPINGO_PORTAL_PHOTO_STORE: "disk" }],
+    ["DOPINGO_PORTAL_S3_BUCKET", { DOPINGO_PORTAL_PHOTO_STORE: "s3" }],
+    ["DOPINGO_PORTAL_DATABASE_URL", { DOPINGO_PORTAL_DATABASE_URL: "mysql://u:p@h/db" }],
+    ["DOPINGO_PORTAL_DATABASE_URL", { DOPINGO_PORTAL_DATABASE_URL: "postgres://u:p@h" }],
+    ["DOPINGO_PORTAL_DATABASE_POOL", { DOPINGO_PORTAL_DATABASE_POOL: "0" }],
+    ["DOPINGO_PORTAL_S3_PHOTO_PREFIX", {
+      DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_RESULTS: "s3", DOPINGO_PORTAL_S3_BUCKET: "b", DOPINGO_PORTAL_S3_PREFIX: "",
+    }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));
+  });
+
+  it("reads the settings of several portals on one database and one bucket, and never repeats the database's address", () => {
+    expect(loadConfig({})).toMatchObject({ databaseUrl: "", photoStore: "folder" });
+    const config = loadConfig({
+      DOPINGO_PORTAL_DATABASE_URL: "postgresql://portal:tajne@db.example:5432/dopingo", DOPINGO_PORTAL_DATABASE_POOL: "20",
+      DOPINGO_PORTAL_PHOTO_STORE: "S3", DOPINGO_PORTAL_S3_BUCKET: "zawody", DOPINGO_PORTAL_S3_PHOTO_PREFIX: "foto/",
+      DOPINGO_PORTAL_S3_CLEANUP_AGE_S: "600",
+    });
+    expect(config).toMatchObject({
+      databaseUrl: "postgresql://portal:tajne@db.example:5432/dopingo", databasePool: 20, photoStore: "s3",
+      s3Bucket: "zawody", s3PhotoPrefix: "foto/", s3CleanupAgeS: 600,
+    });
+    expect(() => loadConfig({ DOPINGO_PORTAL_DATABASE_URL: "postgres://portal:tajne@db.example" })).toThrow(/^(?!.*tajne)/s);
   });
 
   it.each([

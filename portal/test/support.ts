@@ -166,13 +166,18 @@ export async function portalApp(overrides: Partial<PortalConfig> = {}) {
   return built;
 }
 
-/** Reads Server-Sent Events from a stream as they come. */
-export async function openEvents(url: string) {
+/**
+ * Reads Server-Sent Events from a stream as they come; `lastEventId` is sent as a page that
+ * reconnects sends it, and `lastId()` is the id of the last event read.
+ */
+export async function openEvents(url: string, lastEventId?: string) {
   const controller = new AbortController();
-  const res = await fetch(url, { signal: controller.signal });
+  const headers: Record<string, string> = lastEventId === undefined ? {} : { "last-event-id": lastEventId };
+  const res = await fetch(url, { signal: controller.signal, headers });
   if (!res.ok || res.body === null) throw new Error(`event stream refused: ${res.status}`);
   const reader = res.body.pipeThrough(new TextDecoderStream()).getReader();
   let buffer = "";
+  let lastId = lastEventId;
   const next = async (): Promise<{ event: string; data: unknown }> => {
     for (;;) {
       const end = buffer.indexOf("\n\n");
@@ -182,6 +187,7 @@ export async function openEvents(url: string) {
         const lines = block.split("\n");
         const event = lines.find((l) => l.startsWith("event: "))?.slice(7);
         const data = lines.find((l) => l.startsWith("data: "))?.slice(6);
+        lastId = lines.find((l) => l.startsWith("id: "))?.slice(4) ?? lastId;
         if (event !== undefined && data !== undefined) return { event, data: JSON.parse(data) };
         continue;
       }
@@ -190,7 +196,7 @@ export async function openEvents(url: string) {
       buffer += value;
     }
   };
-  return { next, close: () => controller.abort(), headers: res.headers };
+  return { next, close: () => controller.abort(), headers: res.headers, lastId: () => lastId };
 }
 
 /** A plain TCP connection to a portal, for what a browser cannot do: stall, trickle, send odd heads. */

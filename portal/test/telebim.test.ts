@@ -81,6 +81,32 @@ describe("big-screen page and its event stream", () => {
     }
   });
 
+  it("a page that reconnects with Last-Event-ID gets what it missed; one with an id no longer kept gets the state", async () => {
+    const p = await portal();
+    const stream = await events(p.url, "4321");
+    await stream.next();
+    await upload(p.url, { ...good, numer: "1", foto: jpegLike() });
+    await stream.next();
+    const seen = stream.lastId()!;
+    stream.close();
+    await upload(p.url, { ...good, numer: "2", foto: jpegLike() });
+    await upload(p.url, { ...good, idZawodow: "999", numer: "3", foto: jpegLike() });
+    await publish(p.url, { idZawodow: "4321", nazwa: "Bieg", pref: "111", sk1: "1", sk2: "0" });
+    await upload(p.url, { ...good, numer: "4", foto: jpegLike(5) });
+    const again = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`, seen);
+    expect(await again.next()).toMatchObject({ event: "zdjecie", data: { numer: 2 } });
+    expect(await again.next()).toMatchObject({ event: "konfiguracja", data: { nazwa: "Bieg" } });
+    expect(await again.next()).toMatchObject({ event: "zdjecie", data: { numer: 4 } });
+    await upload(p.url, { ...good, numer: "5", foto: jpegLike(6) });
+    expect(await again.next()).toMatchObject({ event: "zdjecie", data: { numer: 5 } });
+    again.close();
+    for (const id of ["999999", "abc"]) {
+      const fresh = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`, id);
+      expect(await fresh.next()).toMatchObject({ event: "stan", data: { nazwa: "Bieg", zdjecia: [{ numer: 5 }, { numer: 4 }] } });
+      fresh.close();
+    }
+  });
+
   it("ends the streams when the portal closes", async () => {
     const p = await portal();
     const stream = await events(p.url, "1");

@@ -9,13 +9,12 @@ import {
 import { clientOf, limitRequestTime, pauseIdleLimit } from "../connections.ts";
 import type { PortalDatabase } from "../db.ts";
 import type { PhotoStore } from "../photos.ts";
-import { screenConfig, screenState, type TelebimHub } from "../telebim.ts";
+import { screenState } from "../telebim.ts";
 import type { Uploads } from "../upload.ts";
 import { answer, decimalInRange, errorStatus, eventOf, json, JSON_TYPE, pathOf, refusal, sizeText, type EventQuery, type Refusal } from "../wire.ts";
 
 interface ApiOptions {
   db: PortalDatabase;
-  hub: TelebimHub;
   photos: PhotoStore;
   uploads: Uploads;
   maxPhotoBytes: number;
@@ -74,7 +73,7 @@ function perMinute(max: number) {
 
 /** The portal's API, under its prefix: the app's two endpoints, and the stored photos and configurations. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) => {
-  const { db, hub, photos, uploads, maxPhotoBytes, maxNameLength, corsOrigin, events, idleTimeoutMs, requestTimeoutMs } = options;
+  const { db, photos, uploads, maxPhotoBytes, maxNameLength, corsOrigin, events, idleTimeoutMs, requestTimeoutMs } = options;
   await app.register(multipart, {
     // A photo over the limit is cut short and flagged, so the handler can refuse it with "plik".
     // Text fields the portal does not read are dropped as they come, so their number costs no memory.
@@ -148,13 +147,12 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     if (sk1 === undefined) return answer(reply, 400, refusal("sk1"));
     const sk2 = decimalInRange(field("sk2"), 0n, BOX_MAX);
     if (sk2 === undefined) return answer(reply, 400, refusal("sk2"));
-    let stored;
     try {
-      stored = await db.putConfig({ idZawodow, nazwa, pref, sk1, sk2 });
+      // the big screens hear of it from the database's event log
+      await db.putConfig({ idZawodow, nazwa, pref, sk1, sk2 });
     } catch {
       return answer(reply, 500, refusal("zapis"));
     }
-    hub.send(idZawodow, "konfiguracja", screenConfig(stored));
     return answer(reply, 200, { ok: 1 });
   });
 

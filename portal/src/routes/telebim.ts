@@ -1,16 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { FastifyPluginAsync } from "fastify";
-import { TELEBIM_PAGE_NAME } from "../../../contract/wire.ts";
-import type { PortalDatabase } from "../db.ts";
-import { screenState, type TelebimHub } from "../telebim.ts";
-import { answer, eventOf, refusal, type EventQuery } from "../wire.ts";
+import { INT64_MAX, TELEBIM_PAGE_NAME } from "../../../contract/wire.ts";
+import type { TelebimHub } from "../telebim.ts";
+import { answer, decimalInRange, eventOf, refusal, type EventQuery } from "../wire.ts";
 
 /** Writes one log line of a request: its method, URL, status, duration and size. */
 export type RequestLog = (method: string, url: string, status: number, ms: number, size: string) => void;
 
 interface TelebimOptions {
-  db: PortalDatabase;
   hub: TelebimHub;
   logRequest: RequestLog;
 }
@@ -30,7 +28,7 @@ const FILES = [
 ] as const;
 
 /** The big-screen page, its files and its event stream, under the API's prefix. */
-export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { db, hub, logRequest }) => {
+export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { hub, logRequest }) => {
   for (const [name, type] of FILES) {
     const body = await readFile(fileURLToPath(new URL(name, PUBLIC_DIR)));
     app.get(name, async (_request, reply) => {
@@ -42,10 +40,13 @@ export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { d
   app.get<{ Querystring: EventQuery }>("telebim.sse", async (request, reply) => {
     const zawody = eventOf(request.query);
     if (zawody === undefined) return answer(reply, 400, refusal("idZawodow"));
-    const state = await screenState(db, zawody);
+    // a page that reconnects says which event it saw last, and is sent what followed
+    const last = request.headers["last-event-id"];
+    const lastEventId = typeof last === "string" ? decimalInRange(last.trim(), 0n, INT64_MAX) : undefined;
+    const stream = await hub.open(zawody, lastEventId);
     const started = process.hrtime.bigint();
     reply.hijack();
-    hub.open(zawody, reply.raw, state, (bytes) => {
+    stream.attach(reply.raw, (bytes) => {
       logRequest(request.method, request.url, 200, Number(process.hrtime.bigint() - started) / 1e6, `${bytes}B`);
     });
     return reply;
