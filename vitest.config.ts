@@ -18,10 +18,10 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/test/setup.ts"],
-          // a screen test drives a whole flow with simulated typing and taps; on a machine busy with
-          // other test runs one takes longer than the 5 s default, which is no fault of the screen
+          // a screen test renders MUI in jsdom, and the first one of a file also loads the dialogs
+          // and pages its screen opens on demand: seconds on a busy machine
           testTimeout: 15000,
+          setupFiles: ["src/test/setup.ts"],
         },
       },
       {

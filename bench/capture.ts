@@ -2,13 +2,11 @@
 // - the orientation check of a 12 MP JPEG (frame size and EXIF orientation from the header) against
 //   a full decode with createImageBitmap;
 // - the re-encode of a 12 MP camera photo in the worker (quality 0.9, EXIF carried over);
-// - the scanner's decode time per frame in its worker at 640×480 and 1280×720;
+// - the scanner's decode time per frame in its worker at 640×480 and 1280×720: on camera-like
+//   frames (a textured, softly focused scene with sensor noise), with a code on a bib and without
+//   one, and for reference on a clean code on white;
 // - the built app: time from a code appearing in the camera feed to the scan page closing with the number.
 // `npx tsx bench/capture.ts`
-import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
@@ -16,20 +14,9 @@ import { buildModulePage, serveDir } from "../testing/capture/harness.ts";
 import { qrModules } from "../testing/capture/media.ts";
 import { launchBrowser, phoneContext } from "../testing/browser.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
+import { appBuild, median, quantile } from "./_lib.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";
-
-const ROOT = resolve(import.meta.dirname, "..");
-
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-function quantile(values: number[], q: number): number {
-  const s = [...values].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)]!;
-}
 const ms = (v: number) => Number(v.toFixed(1));
 
 async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
@@ -77,14 +64,20 @@ async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
       [640, 480],
       [1280, 720],
     ] as const) {
+      for (const [label, code] of [
+        ["camera-like frame with a code", modules],
+        ["camera-like frame without a code", null],
+      ] as const) {
+        const { times, read } = await page.evaluate(([m, ww, hh]) => window.capture.decodeCamera(m as number[][] | null, ww as number, hh as number, 25), [code, w, h] as const);
+        if (code !== null && read === 0) throw new Error(`no code read in the camera-like frames at ${w}×${h}`);
+        const warm = times.slice(3);
+        rows.push({ name: `scanner per frame ${w}×${h}, ${label}, median`, value: ms(median(warm)), unit: code ? `ms (read in ${read} of ${times.length})` : "ms" });
+        rows.push({ name: `scanner per frame ${w}×${h}, ${label}, 95th percentile`, value: ms(quantile(warm, 0.95)), unit: "ms" });
+      }
       const { times, codes } = await page.evaluate(([m, ww, hh]) => window.capture.decodeCode(m as number[][], ww as number, hh as number, 25), [modules, w, h] as const);
       if (codes[0]?.rawValue === undefined) throw new Error(`no code read at ${w}×${h}`);
-      const warm = times.slice(3);
-      rows.push({ name: `scanner decode per frame ${w}×${h}, median`, value: ms(median(warm)), unit: "ms" });
-      rows.push({ name: `scanner decode per frame ${w}×${h}, 95th percentile`, value: ms(quantile(warm, 0.95)), unit: "ms" });
+      rows.push({ name: `scanner per frame ${w}×${h}, reference: clean code on white, median`, value: ms(median(times.slice(3))), unit: "ms" });
     }
-    const blank = await page.evaluate(() => window.capture.decodeCode([[0]], 1280, 720, 15));
-    rows.push({ name: "scanner decode per frame 1280×720 without a code, median", value: ms(median(blank.times.slice(3))), unit: "ms" });
   } finally {
     await served.close();
     await built.dispose();
@@ -120,14 +113,8 @@ const CAMERA_STAND_IN = `(() => {
 })()`;
 
 async function appBenchmark(browser: Browser): Promise<Row[]> {
-  const distDir = await mkdtemp(join(tmpdir(), "dopingo-bench-capture-"));
-  // its own output folder, so another build running beside it (tests, other benchmarks) is no conflict
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "qx4821", DOPINGO_PORTAL_URL: "" },
-  });
-  const portal = await startPortal({ port: 0, distDir, log: false });
+  const build = appBuild();
+  const portal = await startPortal({ port: 0, distDir: build.dir, log: false });
   try {
     const context = await phoneContext(browser, portal.url);
     const page = await context.newPage();
@@ -162,7 +149,7 @@ async function appBenchmark(browser: Browser): Promise<Row[]> {
     ];
   } finally {
     await portal.close();
-    await rm(distDir, { recursive: true, force: true });
+    build.dispose();
   }
 }
 

@@ -1,7 +1,8 @@
 // The app's photo upload in Chromium (Api.upload: the photo streamed from the Origin Private File
 // System through XMLHttpRequest) against curl posting the same multipart body to the same reference
-// portal endpoint. Prints the median time of each and their ratio, for a 5 MB and a 50 MB photo.
-// `npx tsx bench/upload-overhead.ts`
+// portal endpoint, at 1, 5, 20 and 50 MB. The browser runs with a profile on disk, as a phone's does,
+// so the photo is read from a file and not from memory. Prints min / median / max of each, the
+// ratio of the medians and the overhead in milliseconds. `npx tsx bench/upload-overhead.ts`
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -10,16 +11,19 @@ import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
 import { startPortal } from "../portal/src/app.ts";
-import { launchBrowser } from "../testing/browser.ts";
+import { launchPersistent } from "../testing/browser.ts";
 import { buildHarness } from "../testing/wire/build.ts";
 import { multipartBody, newBoundary } from "../src/api/multipart.ts";
+import { median, spreadRow } from "./_lib.ts";
 import type { Row } from "./run";
 
 const run$ = promisify(execFile);
 const [idField, prefField, numerField] = UPLOAD_FIELDS;
 const SIZES = [
-  { label: "5 MB", bytes: 5_000_000, rounds: 9 },
-  { label: "50 MB", bytes: 50_000_000, rounds: 5 },
+  { label: "1 MB", bytes: 1_000_000, rounds: 21 },
+  { label: "5 MB", bytes: 5_000_000, rounds: 15 },
+  { label: "20 MB", bytes: 20_000_000, rounds: 9 },
+  { label: "50 MB", bytes: 50_000_000, rounds: 7 },
 ];
 
 /** A photo-sized file that the portal takes for a JPEG: a JPEG start, then pseudo-random bytes. */
@@ -36,12 +40,6 @@ function photoBytes(size: number): Buffer {
   return data;
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
-}
-
 export async function run(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-upload-"));
   const distDir = join(dir, "dist");
@@ -53,9 +51,9 @@ export async function run(): Promise<Row[]> {
   for (const s of SIZES) await writeFile(join(distDir, `photo-${s.bytes}.jpg`), photoBytes(s.bytes));
 
   const portal = await startPortal({ port: 0, host: "127.0.0.1", distDir, maxPhotoBytes: 60_000_000, log: false });
-  const browser = await launchBrowser();
+  const browser = await launchPersistent(join(dir, "profile"));
   try {
-    const page = await (await browser.newContext()).newPage();
+    const page = browser.pages()[0] ?? (await browser.newPage());
     await page.goto(portal.url + "/");
     await page.waitForFunction(() => document.title === "ready");
     const rows: Row[] = [];
@@ -125,11 +123,12 @@ export async function run(): Promise<Row[]> {
       const c = median(curlMs);
       const mem = median(memoryMs);
       rows.push(
-        { name: `app upload ${s.label} (median of ${s.rounds})`, value: Number(a.toFixed(1)), unit: "ms" },
-        { name: `curl same body ${s.label} (median of ${s.rounds})`, value: Number(c.toFixed(1)), unit: "ms" },
-        { name: `app / curl ${s.label} (goal ≤ 1.15)`, value: Number((a / c).toFixed(3)), unit: "ratio" },
-        { name: `reference: XHR of the body from memory ${s.label}`, value: Number(mem.toFixed(1)), unit: "ms" },
-        { name: `reference: memory XHR / curl ${s.label}`, value: Number((mem / c).toFixed(3)), unit: "ratio" },
+        spreadRow(`app upload ${s.label}`, appMs, "ms", 1),
+        spreadRow(`curl same body ${s.label}`, curlMs, "ms", 1),
+        { name: `app / curl ${s.label}, medians (goal ≤ 1.15)`, value: Number((a / c).toFixed(2)), unit: "ratio" },
+        spreadRow(`app / curl ${s.label}, round by round`, appMs.map((t, i) => t / curlMs[i]!), "ratio", 2),
+        { name: `app − curl ${s.label}, medians`, value: Number((a - c).toFixed(1)), unit: "ms overhead" },
+        { name: `reference: XHR of the body from memory ${s.label}, median`, value: Number(mem.toFixed(1)), unit: `ms (${(mem / c).toFixed(2)} × curl)` },
       );
     }
     return rows;

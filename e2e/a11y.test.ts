@@ -94,6 +94,21 @@ describe("accessibility at phone size", () => {
     expect(await audit(page)).toEqual(clean); // delete confirmation
   });
 
+  it("a long list, whose rows are drawn only in view", async () => {
+    const records = Array.from({ length: 200 }, (_, i) => storedRecord(ID + i, `Bieg ${i + 1}`));
+    const page = await open({ configs: `[${records.join(",")}]` });
+    await page.getByText("Bieg 1", { exact: true }).waitFor();
+    expect(await audit(page)).toEqual(clean);
+    const list = page.getByRole("list", { name: "Konfiguracje" });
+    await expect
+      .poll(async () => {
+        await list.evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight / 2));
+        return page.getByText("Bieg 100", { exact: true }).isVisible();
+      })
+      .toBe(true);
+    expect(await audit(page)).toEqual(clean);
+  });
+
   it("capture screens and dialogs", async () => {
     const page = await open({ configs: `[${EVENT}]`, active_id: String(ID) });
     await waitForHeading(page, "Bieg Dostępny");

@@ -14,6 +14,7 @@ import {
   rowButton,
   rowByTitle,
   rowMenu,
+  rows,
   rowTexts,
   telebimBoxes,
   waitForHeading,
@@ -103,6 +104,42 @@ describe("configurations in Chromium", () => {
     await confirm.getByRole("button", { name: "Tak, usuń" }).click();
     await expect.poll(() => rowTexts(page)).toEqual(["Pierwszeid 11 • pref 111 • sk 1"]);
     expect(await readStorage(page)).toEqual({ configs: `[${storedRecord(11, "Pierwsze")}]`, active_id: null });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("a long list draws only the rows in view, each with its place; the last one is edited from its menu, and the list stays where it was scrolled", async () => {
+    const records = Array.from({ length: 300 }, (_, i) => storedRecord(5000 + i, `Bieg ${i + 1}`));
+    const { page, errors } = await openApp(env.portal.url, { configs: `[${records.join(",")}]` });
+    const items = rows(page);
+    await expect.poll(() => items.count()).toBeGreaterThan(0);
+    expect(await items.count()).toBeLessThan(40);
+    expect([await items.first().getAttribute("aria-posinset"), await items.first().getAttribute("aria-setsize")]).toEqual(["1", "300"]);
+
+    const last = rowByTitle(page, "Bieg 300");
+    await expect
+      .poll(async () => {
+        await list(page).evaluate((ul) => ul.parentElement!.scrollTo(0, ul.parentElement!.scrollHeight));
+        return last.isVisible();
+      })
+      .toBe(true);
+    expect(await last.getAttribute("aria-posinset")).toBe("300");
+    expect(await rowByTitle(page, "Bieg 1").count()).toBe(0);
+
+    await rowMenu(page, "Bieg 300", "Edytuj");
+    await givePassword(page, E2E_PASSWORD);
+    await waitForHeading(page, "Edycja konfiguracji");
+    await page.getByRole("button", { name: "Wstecz" }).click();
+    await waitForHeading(page, "Dopingo — konfiguracje");
+    expect(await last.isVisible()).toBe(true);
+
+    await rowMenu(page, "Bieg 300", "Edytuj");
+    await givePassword(page, E2E_PASSWORD);
+    await fillForm(page, { "Nazwa (opisowa)": "Bieg Ostatni" });
+    await page.getByRole("button", { name: "Zapisz" }).click();
+    await waitForHeading(page, "Dopingo — konfiguracje");
+    await expect.poll(() => rowByTitle(page, "Bieg Ostatni").isVisible()).toBe(true);
+    expect(await rowByTitle(page, "Bieg Ostatni").getAttribute("aria-posinset")).toBe("300");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -3,7 +3,11 @@ import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
+import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
 import { offerUpdate } from "./ui/UpdatePrompt";
+
+/** The service worker waits for the first screen at most this long. */
+const SERVICE_WORKER_WAIT_MS = 5000;
 
 await registerPlatformServices();
 // photos older than 7 days, except those not sent yet; a failure (also of reading the outbox) only leaves them
@@ -12,5 +16,9 @@ void Outbox.sprzatnij().catch(() => undefined);
 // The entry routine: start the user interface, nothing else.
 createRoot(document.getElementById("root")!).render(<DopingoApp />);
 
-// The installable, offline app: a new version waits until the user takes it.
-const updateSW = registerSW({ onNeedRefresh: () => offerUpdate(() => void updateSW(true)) });
+// The installable, offline app: a new version waits until the user takes it. Registered once the
+// first screen is drawn, so that its code is not fetched before that screen.
+afterFirstScreen(() => {
+  const updateSW = registerSW({ onNeedRefresh: () => offerUpdate(() => void updateSW(true)) });
+});
+setTimeout(firstScreenDrawn, SERVICE_WORKER_WAIT_MS);

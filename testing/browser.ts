@@ -22,13 +22,26 @@ export interface LaunchOptions {
   allowCamera?: boolean;
 }
 
-export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+function launchArgs(options: LaunchOptions): string[] {
   const args = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
   if (options.fakeVideo) {
     if (options.allowCamera !== false) args.push("--use-fake-ui-for-media-stream");
     args.push("--use-fake-device-for-media-stream", `--use-file-for-fake-video-capture=${options.fakeVideo}`);
   }
-  return chromium.launch({ executablePath: chromiumPath(), args, headless: true });
+  return args;
+}
+
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs(options), headless: true });
+}
+
+/**
+ * Chromium with a profile on disk in `userDataDir`, as a phone's browser keeps one: its storage (the
+ * Origin Private File System, localStorage, the service worker's caches) is written to files there,
+ * where a context of `launchBrowser` keeps it in memory.
+ */
+export async function launchPersistent(userDataDir: string, options: LaunchOptions & { baseURL?: string } = {}): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(options), headless: true, baseURL: options.baseURL });
 }
 
 /** A phone-sized context (about 412×850, touch) with clipboard access for the app's origin. */

@@ -140,5 +140,18 @@ describe("Storage", () => {
     const a = await Storage.lista();
     a.pop();
     expect(await Storage.lista()).toHaveLength(1);
+    const b = await Storage.lista();
+    b.push(cfg(9n));
+    expect(ids(await Storage.lista())).toEqual([[1n, "c1"]]);
+  });
+
+  it("reads what another tab wrote since, also right after its own write", async () => {
+    await Storage.upsert(cfg(1n));
+    localStorage.setItem(CONFIGS, `[${rec(2, "z drugiej karty")}]`);
+    expect(ids(await Storage.lista())).toEqual([[2n, "z drugiej karty"]]);
+    await Storage.upsert(cfg(3n));
+    expect(ids(await Storage.lista())).toEqual([[2n, "z drugiej karty"], [3n, "c3"]]);
+    localStorage.setItem(CONFIGS, "{");
+    await expect(Storage.lista()).rejects.toBeInstanceOf(SyntaxError);
   });
 });

@@ -7,7 +7,14 @@ const ACTIVE_ID = "active_id";
 /** Lock that keeps read-modify-write operations on the list from overlapping, across tabs too. */
 const LIST_LOCK = "configs";
 
-/** The configurations kept on this phone and the active one. Stateless: every call reads the store afresh. */
+/**
+ * The list last read or written, with its stored text. A read that finds the same text again gives
+ * the same records without parsing it anew (records are immutable): with thousands of them, a save
+ * and the list's reload after it would otherwise parse the whole list twice.
+ */
+let known: { readonly text: string; readonly lista: readonly Config[] } | null = null;
+
+/** The configurations kept on this phone and the active one. Every call reads the store afresh. */
 export class Storage {
   private constructor() {}
 
@@ -15,17 +22,22 @@ export class Storage {
   static async lista(): Promise<Config[]> {
     const text = await preferences.get().getString(CONFIGS);
     if (text === null) return [];
+    if (known?.text === text) return [...known.lista];
     const value = parseJson(text);
     if (!Array.isArray(value)) throw new TypeError("Stored configurations are not a JSON array");
-    return value.map((element: unknown) => {
+    const lista = value.map((element: unknown) => {
       if (!isJsonObject(element)) throw new TypeError("A stored configuration is not a JSON object");
       return Config.fromJson(element);
     });
+    known = { text, lista: [...lista] };
+    return lista;
   }
 
   /** Replaces the stored list. An empty list is stored as []. */
   static async zapisz(lista: readonly Config[]): Promise<void> {
-    await preferences.get().setString(CONFIGS, stringifyJson(lista.map((c) => c.toJson())));
+    const text = stringifyJson(lista.map((c) => c.toJson()));
+    await preferences.get().setString(CONFIGS, text);
+    known = { text, lista: [...lista] };
   }
 
   /** The active configuration, or null when none is active or the active id names no record. */

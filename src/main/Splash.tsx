@@ -4,6 +4,7 @@ import { Storage } from "../config/Storage";
 import { toConfigList, toMainScreen } from "../screens/routes";
 import { AppDialog } from "../ui/AppDialog";
 import { errorText } from "../ui/errorText";
+import { useFirstScreen } from "../ui/firstScreen";
 import { Loading } from "../ui/Loading";
 import { useNavigator, useOnce, usePage } from "../ui/nav";
 
@@ -28,6 +29,8 @@ export function Splash() {
   };
 
   useOnce(() => void _go());
+  // the message about unreadable data is the first screen then
+  useFirstScreen(blad !== null);
 
   const usunNieczytelne = async () => {
     const tak = await nav.dialog<boolean>(() => <UsunDialog />);

@@ -1,12 +1,29 @@
-import { lazy } from "react";
+import { onDemand } from "../ui/onDemand";
 
-// Screens that start-up does not need, loaded on demand (the service worker keeps them offline).
+// Screens, dialogs and menus that start-up does not need, loaded on demand (the service worker
+// keeps them offline). A first screen fetches what its taps open once it has been drawn
+// (`preload`), so that the first tap does not wait for the network.
 
 /** The scan page, with the live scanner and its decoder. */
-export const LazyScanScreen = lazy(() => import("./capture/ScanScreen").then((m) => ({ default: m.ScanScreen })));
+export const LazyScanScreen = onDemand(() => import("./capture/ScanScreen").then((m) => m.ScanScreen));
 
 /** The photo preview, with the orientation check and sending. */
-export const LazyPreviewScreen = lazy(() => import("./capture/PreviewScreen").then((m) => ({ default: m.PreviewScreen })));
+export const LazyPreviewScreen = onDemand(() => import("./capture/PreviewScreen").then((m) => m.PreviewScreen));
+
+/** The number dialog: the bib number typed in. */
+export const LazyNumerDialog = onDemand(() => import("./capture/NumerDialog").then((m) => m._NumerDialog));
+
+/** The configuration edit form, with the publication of what it saves. */
+export const LazyConfigEditScreen = onDemand(() => import("./config/ConfigEditScreen").then((m) => m.ConfigEditScreen));
+
+/** The configuration password dialog. */
+export const LazyHasloDialog = onDemand(() => import("./config/ConfigDialogs").then((m) => m._HasloDialog));
+
+/** The confirmation of a configuration's deletion. */
+export const LazyUsunDialog = onDemand(() => import("./config/ConfigDialogs").then((m) => m.UsunDialog));
+
+/** The popup menu of a configuration's row. */
+export const LazyRowMenu = onDemand(() => import("./config/RowMenu").then((m) => m.RowMenu));
 
 /** The photos not sent yet, with "send all". */
-export const LazyOutboxScreen = lazy(() => import("./capture/OutboxScreen").then((m) => ({ default: m.OutboxScreen })));
+export const LazyOutboxScreen = onDemand(() => import("./capture/OutboxScreen").then((m) => m.OutboxScreen));

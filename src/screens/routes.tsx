@@ -1,12 +1,11 @@
 // The app's two top-level screens and the replacements between them. The screens are handed the
 // way to the other one from here, so that neither imports the other's module.
-import { lazy } from "react";
+// Both are part of the app's first chunk: either can be the first screen, which is drawn without
+// waiting for another fetch.
 import type { Config } from "../config/Config";
 import type { Navigator } from "../ui/nav";
 import { MainScreen } from "./capture/MainScreen";
-
-/** The configuration list (and with it the edit form and the password check), loaded on demand. */
-const ConfigListScreen = lazy(() => import("./config/ConfigListScreen").then((m) => ({ default: m.ConfigListScreen })));
+import { ConfigListScreen } from "./config/ConfigListScreen";
 
 /** Replaces the top-level screen with the main screen of `config`. */
 export function toMainScreen(nav: Navigator, config: Config): void {

@@ -3,7 +3,8 @@ import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { resetToasts } from "../ui/toast";
 
-// findBy…/waitFor wait up to 5 s: on a busy machine a screen that loads on demand can take more than the default 1 s
+// Pages and dialogs are loaded on demand: the first one a test opens is compiled for it then,
+// which on a busy machine takes longer than the default second of findBy and waitFor.
 configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {

@@ -1,5 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { Button } from "@mui/material";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { AppDialog } from "./AppDialog";
 import { AppFrame } from "./AppFrame";
@@ -78,6 +79,32 @@ describe("page stack", () => {
     act(() => history.pressBack());
     await expect(a).resolves.toBeUndefined();
     expect(screen.queryByText("Pytanie")).toBeNull();
+  });
+
+  it("opening and closing pages and dialogs renders no page under them again, and a covered page still renders its own changes", () => {
+    const { handles, probe } = setup();
+    const renders = new Map<string, number>();
+    let bump!: () => void;
+    function Counted({ name }: { name: string }) {
+      renders.set(name, (renders.get(name) ?? 0) + 1);
+      const [n, setN] = useState(0);
+      if (name === "list") bump = () => setN((v) => v + 1);
+      return <Probe name={`${name} ${n}`} onReady={(nav, page) => (handles[name] = { nav, page })} />;
+    }
+    act(() => handles.home!.nav.replace(() => <Counted name="list" />));
+    act(() => void handles.list!.nav.dialog(() => <Counted name="password" />));
+    act(() => handles.password!.page.close(true));
+    act(() => void handles.list!.nav.push(() => <Counted name="edit" />));
+    act(() => void handles.edit!.nav.dialog(() => <Counted name="confirm" />));
+    act(() => handles.confirm!.page.close());
+    expect(screen.getByText("list 0", { selector: "p" })).not.toBeVisible();
+    act(() => bump()); // the list reloads while the edit page is over it
+    act(() => handles.edit!.page.close(true));
+    expect(Object.fromEntries(renders)).toEqual({ list: 2, password: 1, edit: 1, confirm: 1 });
+    expect(screen.getByText("list 1", { selector: "p" })).toBeVisible();
+    act(() => void handles.list!.nav.push(probe("probe")));
+    act(() => handles.probe!.page.close());
+    expect(renders.get("list")).toBe(2);
   });
 
   it("closing an entry below others closes those above it too", async () => {

@@ -1,5 +1,5 @@
-import { Box } from "@mui/material";
-import { createContext, Suspense, useContext, useEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { keyframes, styled } from "@mui/material/styles";
+import { createContext, memo, Suspense, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
 import { Loading } from "./Loading";
 
@@ -140,43 +140,57 @@ export function usePage<T = unknown>(): PageHandle<T> {
   return page as PageHandle<T>;
 }
 
-function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; visible: boolean }) {
+/**
+ * What an entry shows. Rendered once when the entry opens (and again only when its own state
+ * changes): the stack changing above or below it leaves it alone.
+ */
+const EntryContent = memo(function EntryContent({ stack, entry }: { stack: PageStack; entry: Entry }) {
   const handle = useMemo<PageHandle>(
     () => ({ close: (result?: unknown) => stack.close(entry.id, result), isShown: () => stack.isShown(entry.id) }),
     [stack, entry.id],
   );
-  // A screen that is loaded on demand shows a spinner until its code has arrived.
-  const content = (
+  // A screen that is loaded on demand shows a spinner until its code has arrived; a dialog shows nothing meanwhile.
+  return (
     <PageContext.Provider value={handle}>
-      <Suspense fallback={<Loading />}>{entry.render()}</Suspense>
+      <Suspense fallback={entry.kind === "dialog" ? null : <Loading />}>{entry.render()}</Suspense>
     </PageContext.Provider>
   );
+});
+
+const pageIn = keyframes`
+  from { transform: translateX(24px); opacity: 0; }
+  to { transform: none; opacity: 1; }
+`;
+
+/** A full-screen layer of a page; a covered one is hidden and skipped by layout and paint, keeping its state and scroll positions. */
+const Layer = styled("div")({
+  position: "fixed",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+});
+
+const EntryView = memo(function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; visible: boolean }) {
+  const content = <EntryContent stack={stack} entry={entry} />;
   if (entry.kind === "dialog") return content;
   return (
-    <Box
+    <Layer
       data-page={entry.id}
       aria-hidden={visible ? undefined : true}
       inert={!visible}
-      sx={{
-        position: "fixed",
-        inset: 0,
-        display: "flex",
-        flexDirection: "column",
-        bgcolor: "background.default",
-        visibility: visible ? "visible" : "hidden",
-        animation: entry.kind === "page" ? "dopingo-page-in 180ms ease-out" : undefined,
-        "@keyframes dopingo-page-in": {
-          from: { transform: "translateX(24px)", opacity: 0 },
-          to: { transform: "none", opacity: 1 },
-        },
-      }}
+      sx={{ bgcolor: "background.default", animation: entry.kind === "page" ? `${pageIn} 180ms ease-out` : undefined }}
+      style={visible ? undefined : { visibility: "hidden", contentVisibility: "hidden" }}
     >
       {content}
-    </Box>
+    </Layer>
   );
-}
+});
 
-/** Renders the stack: every page stays mounted; only the topmost page and the dialogs over it are visible. */
+/**
+ * Renders the stack: every page stays mounted; only the topmost page and the dialogs over it are
+ * visible. Opening or closing an entry renders that entry alone (and flips the visibility of the
+ * page it covers or uncovers); the pages under it are not rendered again.
+ */
 export function PageStackView({ first, history }: { first: Render; history?: HistoryPort }) {
   const stackRef = useRef<PageStack | null>(null);
   stackRef.current ??= new PageStack(first, history);
@@ -195,10 +209,14 @@ export function PageStackView({ first, history }: { first: Render; history?: His
   );
 }
 
-/** Runs `effect` once when the page is set up (not again in development double-mount). */
+/**
+ * Runs `effect` once when the page is set up (not again in development double-mount), before the
+ * page is first drawn: work it starts that answers at once (a stored value, say) is shown in the
+ * first frame, with no frame of a spinner before it.
+ */
 export function useOnce(effect: () => void): void {
   const done = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (done.current) return;
     done.current = true;
     effect();

@@ -48,10 +48,10 @@ async function expectUncaught(error: Error, action: () => Promise<void>) {
   }
 }
 
-/** Types a number in the number dialog and confirms it. */
+/** Types a number in the number dialog (loaded when first opened) and confirms it. */
 async function typeNumber(n: string) {
   await userEvent.click(screen.getByRole("button", { name: "WPISZ NUMER" }));
-  await userEvent.type(screen.getByRole("textbox", { name: "Numer zawodnika" }), n);
+  await userEvent.type(await screen.findByRole("textbox", { name: "Numer zawodnika" }), n);
   await userEvent.click(screen.getByRole("button", { name: "Dalej" }));
 }
 
@@ -115,7 +115,7 @@ describe("main screen", () => {
   it("no number (dialog cancelled, scan page left): the camera is not asked", async () => {
     const { history } = open();
     await userEvent.click(screen.getByRole("button", { name: "WPISZ NUMER" }));
-    await userEvent.click(screen.getByRole("button", { name: "Anuluj" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Anuluj" }));
     await userEvent.click(screen.getByRole("button", { name: "SKANUJ QR" }));
     expect(await screen.findByRole("heading", { name: "Zeskanuj QR z numeru" })).toBeVisible();
     act(() => history.pressBack());

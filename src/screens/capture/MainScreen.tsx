@@ -19,12 +19,12 @@ import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
-import { useNavigator, usePage, type Navigator, type PageHandle } from "../../ui/nav";
+import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
+import { useNavigator, useOnce, usePage, type Navigator, type PageHandle } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import { LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
 import { askForTap, cameraRequest } from "./cameraRequest";
-import { _NumerDialog } from "./NumerDialog";
 import { photoNotStored } from "./photoNotStored";
 import { recordCapture } from "./recordCapture";
 import type { ScanResult } from "./ScanScreen";
@@ -49,6 +49,8 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   /** The photos sent while this screen exists, from any page: the sends run in the outbox. */
   const _wyslane = useSentCount();
   const niewyslane = useOutboxCount();
+  useFirstScreen();
+  useOnce(() => afterFirstScreen(() => void _NumerDialog.preload()));
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the

@@ -1,4 +1,4 @@
-import { Alert, Box, Button, CircularProgress, Stack, TextField } from "@mui/material";
+import { Alert, Box, Button, CircularProgress, Stack } from "@mui/material";
 import SaveIcon from "@mui/icons-material/Save";
 import { useRef, useState } from "react";
 import { BOX_MAX, PREF_MAX } from "../../../contract/wire";
@@ -8,6 +8,7 @@ import { Storage } from "../../config/Storage";
 import { readInt64 } from "../../lib/int64";
 import { errorText } from "../../ui/errorText";
 import { usePage } from "../../ui/nav";
+import { OutlinedField } from "../../ui/OutlinedField";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 
@@ -129,7 +130,7 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
   };
 
   const pole = (name: Pole, label: string, options: { helper?: string; hint?: string; numeric?: boolean } = {}) => (
-    <TextField
+    <OutlinedField
       label={label}
       value={_formularz.teksty[name]}
       onChange={(e) => _formularz.ustaw(name, e.target.value)}
@@ -137,11 +138,7 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
       error={_formularz.bledy[name] !== undefined}
       helperText={_formularz.bledy[name] ?? options.helper}
       fullWidth
-      slotProps={{
-        htmlInput: options.numeric ? { inputMode: "numeric", autoComplete: "off" } : { autoComplete: "off" },
-        // a field with a hint keeps its label above it, so the hint shows in the empty field before it has focus
-        ...(options.hint !== undefined && { inputLabel: { shrink: true } }),
-      }}
+      inputProps={options.numeric ? { inputMode: "numeric", autoComplete: "off" } : { autoComplete: "off" }}
     />
   );
 

@@ -37,11 +37,18 @@ const row = (title: string) => rows().find((r) => within(r).queryByText(title, {
 const passwordDialog = () => screen.getByRole("dialog", { name: "Hasło konfiguracji" });
 const passwordField = () => within(passwordDialog()).getByLabelText("Hasło");
 
+// The row menu and the dialogs are loaded when first opened: each helper waits for them to show.
 async function menu(title: string, entry: "Edytuj" | "Usuń") {
   await userEvent.click(within(row(title)).getByRole("button", { name: "Pokaż menu" }));
-  await userEvent.click(screen.getByRole("menuitem", { name: entry }));
+  await userEvent.click(await screen.findByRole("menuitem", { name: entry }));
+}
+/** Taps a control that asks for the password, and waits for the dialog. */
+async function askPassword(name: string) {
+  await userEvent.click(screen.getByRole("button", { name }));
+  await screen.findByRole("dialog", { name: "Hasło konfiguracji" });
 }
 async function givePassword(text = TEST_PASSWORD) {
+  await screen.findByRole("dialog", { name: "Hasło konfiguracji" });
   if (text !== "") await userEvent.type(passwordField(), text);
   await userEvent.click(within(passwordDialog()).getByRole("button", { name: "OK" }));
 }
@@ -59,7 +66,7 @@ describe("the list", () => {
     expect(screen.getByText("Brak konfiguracji.", { exact: false }).textContent).toBe("Brak konfiguracji.\nDodaj pierwszą przyciskiem ＋");
 
     for (const name of ["Nowa konfiguracja", "Nowa"]) {
-      await userEvent.click(screen.getByRole("button", { name }));
+      await askPassword(name);
       await givePassword();
       expect(await screen.findByRole("heading", { name: "Nowa konfiguracja" })).toBeVisible();
       await userEvent.click(screen.getByRole("button", { name: "Wstecz" }));
@@ -128,7 +135,7 @@ describe("choosing a configuration", () => {
 describe("the password dialog", () => {
   it("opens empty with the focus in a hidden-text field", async () => {
     start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     expect(passwordField()).toHaveAttribute("type", "password");
     expect(passwordField()).toHaveValue("");
     expect(passwordField()).toHaveFocus();
@@ -137,7 +144,7 @@ describe("the password dialog", () => {
 
   it.each(["ab1234 ", " ab1234", "AB1234", "ab12345", "ab123", ""])("%j is wrong: Złe hasło, the dialog stays with the text", async (text) => {
     start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     await givePassword(text);
     expect(await within(passwordDialog()).findByText("Złe hasło")).toBeVisible();
     expect(passwordField()).toHaveValue(text);
@@ -147,7 +154,7 @@ describe("the password dialog", () => {
 
   it("after a wrong try the right one opens the edit page; the enter key acts as OK; the error stays while typing", async () => {
     start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     await userEvent.type(passwordField(), "zz0000{Enter}");
     expect(await within(passwordDialog()).findByText("Złe hasło")).toBeVisible();
     await userEvent.clear(passwordField());
@@ -179,7 +186,7 @@ describe("the password dialog", () => {
 
   it("the back key closes it with no result", async () => {
     const history = start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     act(() => history.pressBack());
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(screen.queryByRole("heading", { name: "Nowa konfiguracja" })).toBeNull();
@@ -188,7 +195,7 @@ describe("the password dialog", () => {
   it("a platform that cannot compute the hash says so in the dialog", async () => {
     vi.spyOn(crypto.subtle, "importKey").mockRejectedValue(new TypeError("crypto.subtle is not available"));
     start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     await givePassword();
     expect(await within(passwordDialog()).findByText("Nie można sprawdzić hasła: TypeError: crypto.subtle is not available")).toBeVisible();
   });
@@ -200,7 +207,7 @@ describe("creating and editing", () => {
     const lista = Storage.lista;
     vi.spyOn(Storage, "lista").mockImplementationOnce(() => new Promise((r) => (answer = () => r(lista()))));
     start();
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     await givePassword();
     expect(await screen.findByRole("heading", { name: "Nowa konfiguracja" })).toBeVisible();
     await act(async () => answer());
@@ -221,7 +228,7 @@ describe("creating and editing", () => {
     expect(lista).not.toHaveBeenCalled();
 
     api.uploadConfig.mockRejectedValue(new TypeError("Failed to fetch"));
-    await userEvent.click(screen.getByRole("button", { name: "Nowa" }));
+    await askPassword("Nowa");
     await givePassword();
     await userEvent.type(await screen.findByRole("textbox", { name: "idZawodow" }), "2");
     await userEvent.type(screen.getByRole("textbox", { name: "Prefiks chipa" }), "222");

@@ -1,37 +1,19 @@
-import {
-  Alert,
-  Box,
-  Button,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Menu,
-  MenuItem,
-  Stack,
-  TextField,
-  Typography,
-} from "@mui/material";
+import { Alert, Box, Button, IconButton, List, ListItem, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
 import AddIcon from "@mui/icons-material/Add";
-import DeleteIcon from "@mui/icons-material/Delete";
-import EditIcon from "@mui/icons-material/Edit";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { Fragment, useRef, useState } from "react";
+import { memo, Suspense, useCallback, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { verifyConfigPassword } from "../../settings/password";
-import { AppDialog } from "../../ui/AppDialog";
 import { errorText } from "../../ui/errorText";
-import { Hint } from "../../ui/Hint";
+import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
+import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { ConfigEditScreen } from "./ConfigEditScreen";
+import type { RowPlace } from "../../ui/VirtualList";
+import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog } from "../lazy";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
 export function podpis(config: Config): string {
@@ -55,10 +37,12 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
   // Whether the first load has not ended yet, as a load that is still waiting sees it.
   const ladowanieTeraz = useRef(true);
 
-  const _wczytaj = async () => {
+  const _wczytaj = useCallback(async () => {
     let lista: Config[];
     try {
       lista = await Storage.lista();
+      // a long list waits for the code of the virtualised list, not to show its first rows twice
+      if (lista.length >= VIRTUAL_FROM) await LazyVirtualList.preload();
     } catch (error) {
       if (!page.isShown()) return;
       const text = errorText(error);
@@ -71,13 +55,18 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
     setLista(lista);
     setLadowanie(false);
     setBladWczytania(null);
-  };
+  }, [page]);
 
-  useOnce(() => void _wczytaj());
+  useOnce(() => {
+    void _wczytaj();
+    afterFirstScreen(() => [LazyRowMenu, _HasloDialog, ConfigEditScreen].forEach((c) => void c.preload()));
+  });
+  useFirstScreen(!_ladowanie || bladWczytania !== null);
 
-  const _spytajHaslo = async (): Promise<boolean> => (await nav.dialog<boolean>(() => <_HasloDialog />)) === true;
+  // The operations keep their identity from render to render, so the rows they are handed to are not rendered again.
+  const _spytajHaslo = useCallback(async (): Promise<boolean> => (await nav.dialog<boolean>(() => <_HasloDialog />)) === true, [nav]);
 
-  const _wybierz = async (config: Config) => {
+  const _wybierz = useCallback(async (config: Config) => {
     try {
       await Storage.ustawAktywna(config.idZawodow);
     } catch (error) {
@@ -86,19 +75,19 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
     }
     if (!page.isShown()) return;
     toMainScreen(nav, config);
-  };
+  }, [nav, page, toMainScreen]);
 
   /** Edits `config` behind the password; with no `config`, creates a new one. */
-  const _edytuj = async (config?: Config) => {
+  const _edytuj = useCallback(async (config?: Config) => {
     if (!(await _spytajHaslo())) return;
     if (!page.isShown()) return;
     const zapisano = await nav.push<boolean>(() => <ConfigEditScreen config={config} />);
     if (zapisano === true) void _wczytaj();
-  };
+  }, [_spytajHaslo, _wczytaj, nav, page]);
   // kept as the named operation that the "Nowa" actions run
   const _nowa = () => _edytuj();
 
-  const _usun = async (config: Config) => {
+  const _usun = useCallback(async (config: Config) => {
     if (!(await _spytajHaslo())) return;
     if (!page.isShown()) return;
     const tak = await nav.dialog<boolean>(() => <UsunDialog config={config} />);
@@ -110,7 +99,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
       return;
     }
     void _wczytaj();
-  };
+  }, [_spytajHaslo, _wczytaj, nav, page]);
 
   let body;
   if (_ladowanie && bladWczytania !== null) {
@@ -143,16 +132,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
       </Box>
     );
   } else {
-    body = (
-      <List disablePadding aria-label="Konfiguracje">
-        {_lista.map((config, i) => (
-          <Fragment key={i}>
-            {i > 0 && <Divider component="li" aria-hidden />}
-            <Wiersz config={config} onWybierz={() => void _wybierz(config)} onEdytuj={() => void _edytuj(config)} onUsun={() => void _usun(config)} />
-          </Fragment>
-        ))}
-      </List>
-    );
+    body = <Lista lista={_lista} onWybierz={_wybierz} onEdytuj={_edytuj} onUsun={_usun} />;
   }
 
   return (
@@ -169,40 +149,108 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
   );
 }
 
-function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWybierz: () => void; onEdytuj: () => void; onUsun: () => void }) {
-  const [menu, setMenu] = useState<HTMLElement | null>(null);
-  const wybierz = (action: () => void) => {
-    setMenu(null);
-    action();
+/** From this many rows on, only the rows in view (and a few around them) are in the page. */
+const VIRTUAL_FROM = 60;
+/** A row's height before it is measured: a one-line title and the subtitle. */
+const ROW_HEIGHT = 73;
+/** The rows shown while the virtualised list is loading. */
+const FIRST_ROWS = 20;
+
+type Akcja = (config: Config) => Promise<void>;
+
+/**
+ * The scrolling list of configurations, with thin dividers between the rows and one popup menu
+ * that every row's menu button opens for its own configuration. A long list is virtualised.
+ */
+function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[]; onWybierz: Akcja; onEdytuj: Akcja; onUsun: Akcja }) {
+  // the menu stays in the page once opened, so that it closes with its transition
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; config: Config; open: boolean } | null>(null);
+  const wybierz = useCallback((config: Config) => void onWybierz(config), [onWybierz]);
+  const otworzMenu = useCallback((anchor: HTMLElement, config: Config) => setMenu({ anchor, config, open: true }), []);
+  const zamknijMenu = () => setMenu((m) => m && { ...m, open: false });
+  const zMenu = (action: Akcja) => {
+    zamknijMenu();
+    if (menu?.open) void action(menu.config);
   };
+  const row = (index: number, place?: RowPlace, partial = true) => (
+    <Wiersz
+      key={index}
+      index={index}
+      count={partial ? lista.length : undefined}
+      config={lista[index]!}
+      start={place?.start}
+      measure={place?.measure}
+      onWybierz={wybierz}
+      onMenu={otworzMenu}
+    />
+  );
+  const plain = (count: number) => (
+    <Box sx={{ flex: 1, minHeight: 0, overflow: "auto" }}>
+      <List disablePadding aria-label="Konfiguracje">
+        {lista.slice(0, count).map((_, i) => row(i, undefined, count < lista.length))}
+      </List>
+    </Box>
+  );
+  return (
+    <>
+      {lista.length < VIRTUAL_FROM ? (
+        plain(lista.length)
+      ) : (
+        <Suspense fallback={plain(FIRST_ROWS)}>
+          <LazyVirtualList count={lista.length} estimateSize={ROW_HEIGHT} label="Konfiguracje" row={row} />
+        </Suspense>
+      )}
+      {menu && (
+        <Suspense fallback={null}>
+          <LazyRowMenu anchor={menu.anchor} open={menu.open} onClose={zamknijMenu} onEdytuj={() => zMenu(onEdytuj)} onUsun={() => zMenu(onUsun)} />
+        </Suspense>
+      )}
+    </>
+  );
+}
+
+/**
+ * One configuration's row: a tap on it chooses the configuration, its menu button opens the list's
+ * menu for it. Rendered again only when its own configuration or place changes. In a list that
+ * shows only some of its rows (`count` given) it tells its position among all of them; in a
+ * virtualised one (`start` given) it is placed at its offset.
+ */
+const Wiersz = memo(function Wiersz({
+  index,
+  count,
+  config,
+  start,
+  measure,
+  onWybierz,
+  onMenu,
+}: {
+  index: number;
+  count?: number;
+  config: Config;
+  start?: number;
+  measure?: (element: HTMLElement | null) => void;
+  onWybierz: (config: Config) => void;
+  onMenu: (anchor: HTMLElement, config: Config) => void;
+}) {
+  const placed = start !== undefined;
   return (
     <ListItem
+      ref={measure}
+      data-index={index}
+      aria-setsize={count}
+      aria-posinset={count !== undefined ? index + 1 : undefined}
       disablePadding
+      sx={[
+        index > 0 && { borderTop: 1, borderColor: "divider" },
+        placed && { position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` },
+      ]}
       secondaryAction={
-        <>
-          <Hint title="Pokaż menu">
-            <IconButton edge="end" aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => setMenu(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </Hint>
-          <Menu slotProps={{ root: { role: "region", "aria-label": "Menu konfiguracji" } }} anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)} anchorOrigin={{ vertical: "bottom", horizontal: "right" }} transformOrigin={{ vertical: "top", horizontal: "right" }}>
-            <MenuItem onClick={() => wybierz(onEdytuj)}>
-              <ListItemIcon>
-                <EditIcon fontSize="small" />
-              </ListItemIcon>
-              Edytuj
-            </MenuItem>
-            <MenuItem onClick={() => wybierz(onUsun)}>
-              <ListItemIcon>
-                <DeleteIcon fontSize="small" />
-              </ListItemIcon>
-              Usuń
-            </MenuItem>
-          </Menu>
-        </>
+        <IconButton edge="end" aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => onMenu(e.currentTarget, config)}>
+          <MoreVertIcon />
+        </IconButton>
       }
     >
-      <ListItemButton onClick={onWybierz} sx={{ py: 1.5, pr: 8 }}>
+      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: 8 }}>
         <ListItemText
           primary={config.etykieta}
           secondary={podpis(config)}
@@ -211,79 +259,4 @@ function Wiersz({ config, onWybierz, onEdytuj, onUsun }: { config: Config; onWyb
       </ListItemButton>
     </ListItem>
   );
-}
-
-/**
- * Asks for the configuration password; closes with true for the right one, false for "Anuluj".
- * The function inside has a capitalised name, as React and the hooks rules want of a component.
- */
-const _HasloDialog = function HasloDialog() {
-  const page = usePage<boolean>();
-  const [_haslo, setHaslo] = useState("");
-  const [_blad, setBlad] = useState<string | null>(null);
-
-  const _ok = async () => {
-    let dobre: boolean;
-    try {
-      dobre = await verifyConfigPassword(_haslo);
-    } catch (error) {
-      if (page.isShown()) setBlad(`Nie można sprawdzić hasła: ${errorText(error)}`);
-      return;
-    }
-    if (dobre) page.close(true);
-    else if (page.isShown()) setBlad("Złe hasło");
-  };
-
-  return (
-    <AppDialog
-      title="Hasło konfiguracji"
-      actions={
-        <>
-          <Button onClick={() => page.close(false)}>Anuluj</Button>
-          <Button variant="contained" onClick={() => void _ok()}>
-            OK
-          </Button>
-        </>
-      }
-    >
-      <Box
-        component="form"
-        noValidate
-        onSubmit={(e) => {
-          e.preventDefault();
-          void _ok();
-        }}
-        sx={{ pt: 1 }}
-      >
-        <TextField
-          label="Hasło"
-          type="password"
-          value={_haslo}
-          onChange={(e) => setHaslo(e.target.value)}
-          error={_blad !== null}
-          helperText={_blad ?? undefined}
-          autoFocus
-          fullWidth
-          slotProps={{ htmlInput: { enterKeyHint: "done", autoComplete: "off", autoCapitalize: "none", autoCorrect: "off", spellCheck: false } }}
-        />
-      </Box>
-    </AppDialog>
-  );
-};
-
-function UsunDialog({ config }: { config: Config }) {
-  const page = usePage<boolean>();
-  return (
-    <AppDialog
-      title="Usunąć konfigurację?"
-      actions={
-        <>
-          <Button onClick={() => page.close(false)}>Nie</Button>
-          <Button onClick={() => page.close(true)}>Tak, usuń</Button>
-        </>
-      }
-    >
-      <Typography sx={{ whiteSpace: "pre-wrap" }}>{`${config.etykieta}\n(id=${config.idZawodow}, pref=${config.pref})`}</Typography>
-    </AppDialog>
-  );
-}
+});

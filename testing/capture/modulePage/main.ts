@@ -45,6 +45,101 @@ async function pixel(blob: Blob, x: number, y: number): Promise<[number, number,
 
 const stash = new Map<string, Blob>();
 
+/** A seeded pseudo-random generator (xorshift32): the same frames on every run. */
+function random(seed: number): () => number {
+  let x = seed | 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    return (x >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Frames as a phone's camera gives them at an event: a textured scene (uneven light, crowd- and
+ * fabric-like shapes, fine detail), softly focused, with sensor noise that differs from frame to
+ * frame; with a code, the code printed on a bib held a little askew in the middle of the scene.
+ */
+function cameraFrames(modules: number[][] | null, width: number, height: number, count: number): ImageData[] {
+  const rnd = random(width * 7 + height);
+  const scene = new OffscreenCanvas(width, height);
+  const c = scene.getContext("2d")!;
+  const sky = c.createLinearGradient(0, 0, 0, height);
+  sky.addColorStop(0, "#8aa4b8");
+  sky.addColorStop(0.45, "#6d7f6a");
+  sky.addColorStop(1, "#3f4a3a");
+  c.fillStyle = sky;
+  c.fillRect(0, 0, width, height);
+  // people, clothes, barriers: many overlapping shapes of every size and colour
+  for (let i = 0; i < 900; i++) {
+    const size = 4 + rnd() ** 3 * Math.min(width, height) * 0.35;
+    c.globalAlpha = 0.35 + rnd() * 0.6;
+    c.fillStyle = `hsl(${Math.floor(rnd() * 360)}, ${Math.floor(rnd() * 60)}%, ${Math.floor(15 + rnd() * 70)}%)`;
+    c.beginPath();
+    if (rnd() < 0.5) c.ellipse(rnd() * width, rnd() * height, size, size * (0.4 + rnd()), rnd() * Math.PI, 0, Math.PI * 2);
+    else c.rect(rnd() * width, rnd() * height, size * (0.3 + rnd()), size * (0.3 + rnd()));
+    c.fill();
+  }
+  // fine detail: stripes and edges, as fabric, grass and lettering give
+  c.globalAlpha = 0.5;
+  for (let i = 0; i < 2500; i++) {
+    c.strokeStyle = rnd() < 0.5 ? "#111" : "#eee";
+    c.lineWidth = 0.5 + rnd() * 1.5;
+    const x = rnd() * width;
+    const y = rnd() * height;
+    const a = rnd() * Math.PI;
+    const l = 3 + rnd() * 25;
+    c.beginPath();
+    c.moveTo(x, y);
+    c.lineTo(x + Math.cos(a) * l, y + Math.sin(a) * l);
+    c.stroke();
+  }
+  c.globalAlpha = 1;
+  if (modules) {
+    // the bib: off-white paper with the code and its number, turned by 6°
+    const n = modules.length;
+    const unit = Math.floor((Math.min(width, height) * 0.4) / n);
+    const side = n * unit;
+    c.save();
+    c.translate(width / 2, height / 2);
+    c.rotate((6 * Math.PI) / 180);
+    c.fillStyle = "#e6e1d6";
+    c.fillRect(-side * 0.95, -side * 0.75, side * 2.1, side * 1.5);
+    c.fillStyle = "#1e1e24";
+    c.font = `bold ${Math.round(side * 0.45)}px sans-serif`;
+    c.fillText("567", -side * 0.85, side * 0.2);
+    modules.forEach((row, y) => row.forEach((on, x) => on && c.fillRect(x * unit, -side / 2 + y * unit, unit, unit)));
+    c.restore();
+  }
+  // uneven light: brighter in the middle, darker at the edges
+  const light = c.createRadialGradient(width / 2, height / 2, 0, width / 2, height / 2, Math.max(width, height) * 0.7);
+  light.addColorStop(0, "rgba(255,255,255,0.08)");
+  light.addColorStop(1, "rgba(0,0,0,0.35)");
+  c.fillStyle = light;
+  c.fillRect(0, 0, width, height);
+  // the lens: a soft focus
+  const soft = new OffscreenCanvas(width, height);
+  const s = soft.getContext("2d", { willReadFrequently: true })!;
+  s.filter = "blur(1px)";
+  s.drawImage(scene, 0, 0);
+  const base = s.getImageData(0, 0, width, height);
+  // the sensor: noise of its own in every frame
+  const frames: ImageData[] = [];
+  for (let f = 0; f < count; f++) {
+    const out = new ImageData(new Uint8ClampedArray(base.data), width, height);
+    const d = out.data;
+    for (let i = 0; i < d.length; i += 4) {
+      const grain = (rnd() + rnd() + rnd() - 1.5) * 20;
+      d[i] = d[i]! + grain + (rnd() - 0.5) * 8;
+      d[i + 1] = d[i + 1]! + grain + (rnd() - 0.5) * 8;
+      d[i + 2] = d[i + 2]! + grain + (rnd() - 0.5) * 8;
+    }
+    frames.push(out);
+  }
+  return frames;
+}
+
 const api = {
   stash: (name: string, bytes: number[], type = "image/jpeg") => void stash.set(name, new Blob([new Uint8Array(bytes)], { type })),
   /** Draws a JPEG and keeps it under `name`; gives its bytes only when asked (large ones stay here). */
@@ -118,6 +213,33 @@ const api = {
       times.push(performance.now() - t0);
     }
     return { times, codes };
+  },
+  /**
+   * Decodes camera-like frames (see `cameraFrames`; `modules` null: a scene without a code) `runs`
+   * times in the worker, cycling through a few frames that differ in their noise.
+   */
+  decodeCamera: async (modules: number[][] | null, width: number, height: number, runs: number) => {
+    const frames = cameraFrames(modules, width, height, 4);
+    const canvas = new OffscreenCanvas(width, height);
+    const c = canvas.getContext("2d")!;
+    decoder.warmUp();
+    const times: number[] = [];
+    let read = 0;
+    for (let i = 0; i < runs; i++) {
+      c.putImageData(frames[i % frames.length]!, 0, 0);
+      const frame = await createImageBitmap(canvas);
+      const t0 = performance.now();
+      const codes = await decoder.detect(frame);
+      times.push(performance.now() - t0);
+      if (codes.some((code) => code.rawValue !== undefined)) read++;
+    }
+    return { times, read };
+  },
+  /** One camera-like frame as a PNG, to look at. */
+  cameraFramePng: async (modules: number[][] | null, width: number, height: number) => {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext("2d")!.putImageData(cameraFrames(modules, width, height, 1)[0]!, 0, 0);
+    return bytesOf(await canvas.convertToBlob({ type: "image/png" }));
   },
 };
 
