@@ -121,9 +121,9 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     : Fastify({ ...common, https: { ...tls, ...serverOptions } });
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
 
+  const store = await openResultsStore(config, resultsDir);
   const db: PortalDatabase = new SqliteDatabase(join(dataDir, DB_FILE));
   const photos: PhotoStore = new FolderPhotos(photoDir);
-  const store = openResultsStore(config, resultsDir);
   const results = config.log ? watchResults(store, say) : store;
   const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
