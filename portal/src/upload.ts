@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from "node:crypto";
-import { Writable, type Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
+import { boundaryOf, MultipartError, MultipartParser } from "./multipart.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
 import type { ResultsFiler } from "./results.ts";
 import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, UPLOAD_FIELDS } from "../../contract/wire.ts";
@@ -11,7 +11,7 @@ import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refus
 interface UploadDeps {
   db: PortalDatabase;
   photos: PhotoStore;
-  /** Limit of the photo's size (the multipart plugin is registered with it and throwFileSizeLimit off). */
+  /** Limit of the photo's size: a larger one is read past and refused. */
   maxPhotoBytes: number;
   /** The only events taken; empty: every event. */
   events: readonly bigint[];
@@ -22,48 +22,188 @@ interface UploadDeps {
   onStored: (photo: StoredPhoto) => void;
 }
 
-interface Received {
-  head: Buffer;
-  size: number;
-  /** SHA-256 of the content, hex. */
-  sha256: string;
-  truncated: boolean;
-  writeFailed: boolean;
+/** Limits of an upload's body, besides the photo's size. */
+export const BODY_LIMITS = {
+  /** File parts (the photo and others, which are read past). */
+  files: 4,
+  /** Text fields (only the ones the portal reads are kept). */
+  fields: 1000,
+  /** Bytes of a text field's value; a longer one is kept as empty. */
+  fieldBytes: 1024,
+  parts: 1010,
+  headerPairs: 50,
+  headerBytes: 16 * 1024,
+} as const;
+
+/** Size of the block a photo is gathered in before it is written. */
+const BLOCK_BYTES = 128 * 1024;
+
+/**
+ * The photo as it arrives: its first bytes, size and hash, and its bytes written to the draft.
+ * The bytes are copied, as they come, into a block of its own, which is written when it is full;
+ * so the request's chunks are dropped at once, and an upload holds one block, however slowly the
+ * disk takes it. Bytes that come while the block is on its way are kept aside (the rest of one
+ * chunk), `push` says so, and the request is paused until the block is written: the rest of the
+ * body then waits in the socket, not in memory.
+ */
+class PhotoReceiver {
+  head = Buffer.alloc(0);
+  size = 0;
+  truncated = false;
+  writeFailed = false;
+  private readonly hash = createHash("sha256");
+  private block: Buffer | undefined;
+  private filled = 0;
+  /** The block's write on its way. */
+  private writing: Promise<void> | undefined;
+  /** Bytes that came while the block was on its way. */
+  private waiting: Buffer | undefined;
+
+  constructor(
+    private readonly draft: Promise<PhotoDraft | undefined>,
+    private readonly maxBytes: number,
+    /** Called when the block is free again after push said to wait: the request may go on. */
+    private readonly onDrain: () => void,
+  ) {}
+
+  /** Takes the next bytes; false when the request should wait for onDrain. */
+  push(bytes: Buffer): boolean {
+    if (this.truncated) return true;
+    if (this.size + bytes.length > this.maxBytes) {
+      // over the limit: the rest is read past, and the upload refused
+      this.truncated = true;
+      return true;
+    }
+    if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
+    this.size += bytes.length;
+    this.hash.update(bytes);
+    if (this.writeFailed) return true;
+    return this.gather(bytes);
+  }
+
+  /** Copies the bytes into the block, writing it when it is full; false when some had to wait. */
+  private gather(bytes: Buffer): boolean {
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.writing !== undefined) {
+        // copied, so that the request's chunk is not kept; later bytes go after these
+        const rest = bytes.subarray(at);
+        this.waiting = this.waiting === undefined ? Buffer.from(rest) : Buffer.concat([this.waiting, rest]);
+        return false;
+      }
+      this.block ??= Buffer.allocUnsafeSlow(BLOCK_BYTES);
+      const copied = bytes.copy(this.block, this.filled, at);
+      at += copied;
+      this.filled += copied;
+      if (this.filled === BLOCK_BYTES) this.writeBlock();
+    }
+    return true;
+  }
+
+  /** Writes the block as far as it is filled; once written, the bytes kept aside go in. */
+  private writeBlock(): void {
+    const bytes = this.block!.subarray(0, this.filled);
+    this.writing = (async () => {
+      const draft = await this.draft;
+      if (draft === undefined) this.writeFailed = true;
+      if (!this.writeFailed) await draft!.append([bytes]).catch(() => (this.writeFailed = true));
+      this.filled = 0;
+      this.writing = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (waiting !== undefined && (this.writeFailed || this.gather(waiting))) this.onDrain();
+    })();
+  }
+
+  /** After the body: every byte written and on disk. Gives the content's SHA-256 (hex). */
+  async finish(): Promise<string> {
+    while (this.writing !== undefined) await this.writing;
+    if (this.filled > 0 && !this.writeFailed) this.writeBlock();
+    while (this.writing !== undefined) await this.writing;
+    const draft = await this.draft;
+    if (draft === undefined) this.writeFailed = true;
+    else if (!this.writeFailed) await draft.finish().catch(() => (this.writeFailed = true));
+    return this.hash.digest("hex");
+  }
+}
+
+/** What an upload's body brought: the text fields the portal reads, and the photo part. */
+interface Body {
+  fields: Map<string, string>;
+  photo: PhotoReceiver | undefined;
+  fileName: string;
 }
 
 /**
- * Reads the photo stream into the draft, keeping its first bytes and its hash; always reads the
- * whole stream, also when writing fails. What piles up while one write is on its way goes in the
- * next one, so a fast upload costs few writes.
+ * Reads an upload's body as it arrives: the fields the portal reads (the first of each name), and
+ * the first file part named PHOTO_FIELD into a draft made when it begins; other parts are read
+ * past. Resolves when the whole body is read; rejects (MultipartError or the request's error)
+ * when it is malformed, over a limit or cut short, with what it brought so far in `body`.
  */
-async function receive(file: Readable & { truncated?: boolean }, draft: PhotoDraft | undefined): Promise<Received> {
-  const hash = createHash("sha256");
-  let head = Buffer.alloc(0);
-  let size = 0;
-  let writeFailed = draft === undefined;
-  const sink = new Writable({
-    highWaterMark: 64 * 1024,
-    writev(pieces, done) {
-      const chunks = pieces.map((p) => p.chunk as Buffer);
-      for (const chunk of chunks) {
-        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        size += chunk.length;
-        hash.update(chunk);
+function readBody(raw: Readable, boundary: string, body: Body, startPhoto: () => PhotoReceiver): Promise<void> {
+  let files = 0;
+  let fields = 0;
+  let field: { name: string; bytes: Buffer[]; size: number } | undefined;
+  let photo: PhotoReceiver | undefined;
+  const parser = new MultipartParser(boundary, BODY_LIMITS, {
+    part(head) {
+      if (head.file) {
+        if (++files > BODY_LIMITS.files) throw new MultipartError("too many files");
+        if (head.name === PHOTO_FIELD && body.photo === undefined) {
+          body.fileName = head.filename ?? "";
+          photo = body.photo = startPhoto();
+        }
+      } else {
+        if (++fields > BODY_LIMITS.fields) throw new MultipartError("too many fields");
+        // only the fields the portal reads are kept, however many others come
+        if (TEXT_FIELDS.has(head.name) && !body.fields.has(head.name)) field = { name: head.name, bytes: [], size: 0 };
       }
-      if (writeFailed) return done();
-      draft!.append(chunks).then(() => done(), () => {
-        writeFailed = true;
-        done();
-      });
+    },
+    data(bytes) {
+      if (photo !== undefined) {
+        if (!photo.push(bytes)) raw.pause();
+      } else if (field !== undefined) {
+        field.size += bytes.length;
+        if (field.size <= BODY_LIMITS.fieldBytes) field.bytes.push(Buffer.from(bytes));
+      }
+    },
+    partEnd() {
+      if (field !== undefined) body.fields.set(field.name, field.size > BODY_LIMITS.fieldBytes ? "" : Buffer.concat(field.bytes).toString("utf8"));
+      field = undefined;
+      photo = undefined;
     },
   });
-  await pipeline(file, sink);
-  if (!writeFailed) await draft!.finish().catch(() => (writeFailed = true));
-  return { head, size, sha256: hash.digest("hex"), truncated: file.truncated === true, writeFailed };
-}
-
-async function drain(file: Readable): Promise<void> {
-  for await (const chunk of file) void chunk;
+  return new Promise((ok, fail) => {
+    let settled = false;
+    const settle = (error?: unknown) => {
+      if (settled) return;
+      settled = true;
+      raw.off("data", onData);
+      if (error === undefined) return ok();
+      // the rest of a refused body is read and dropped, so that the connection can carry the answer
+      raw.on("data", () => undefined);
+      raw.resume();
+      fail(error);
+    };
+    const onData = (chunk: Buffer) => {
+      try {
+        parser.write(chunk);
+      } catch (error) {
+        settle(error);
+      }
+    };
+    raw.on("data", onData);
+    raw.once("end", () => {
+      try {
+        parser.end();
+        settle();
+      } catch (error) {
+        settle(error);
+      }
+    });
+    raw.once("error", (error) => settle(error));
+    raw.once("close", () => settle(new MultipartError("the body was cut short")));
+  });
 }
 
 type Fields = { idZawodow: bigint; pref: bigint; numer: bigint };
@@ -106,55 +246,53 @@ export class Uploads {
 
   /** Takes one upload; `onBodyRead` is called once its whole body has been read. */
   async take(request: FastifyRequest, onBodyRead: () => void = () => {}): Promise<UploadAnswer> {
-    if (!request.isMultipart()) return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
+    const contentType = request.headers["content-type"];
+    if (!/^\s*multipart\/form-data\s*(;|$)/i.test(contentType ?? "")) {
+      return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
+    }
     const { deps } = this;
     const id = randomUUID();
-    const fields = new Map<string, string>();
-    let photo: Received | undefined;
-    let fileName = "";
-    let draft: PhotoDraft | undefined;
+    const body: Body = { fields: new Map(), photo: undefined, fileName: "" };
+    let draft: Promise<PhotoDraft | undefined> | undefined;
+    const raw = request.raw;
     let broken = false;
     try {
+      const boundary = boundaryOf(contentType);
       try {
-        for await (const part of request.parts()) {
-          if (part.type === "file") {
-            if (part.fieldname === PHOTO_FIELD && photo === undefined) {
-              fileName = part.filename;
-              draft = await deps.photos.draft(id).catch(() => undefined);
-              photo = await receive(part.file, draft);
-            } else {
-              await drain(part.file);
-            }
-          } else if (TEXT_FIELDS.has(part.fieldname) && !fields.has(part.fieldname)) {
-            // only the fields the portal reads are kept, however many others come
-            fields.set(part.fieldname, part.valueTruncated ? "" : String(part.value));
-          }
-        }
+        if (boundary === undefined) throw new MultipartError("no boundary");
+        await readBody(raw, boundary, body, () => {
+          draft = deps.photos.draft(id).catch(() => undefined);
+          return new PhotoReceiver(draft, deps.maxPhotoBytes, () => raw.resume());
+        });
       } catch {
         broken = true;
+        raw.resume();
       }
+      const sha256 = await body.photo?.finish();
       onBodyRead();
-      const checked = checkFields(fields, deps.events);
+      const { photo, fileName } = body;
+      const checked = checkFields(body.fields, deps.events);
       if ("err" in checked) return { status: 400, body: checked };
       if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
-      if (photo === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
+      if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
       if (photo.truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
       }
       if (photo.size === 0) return { status: 400, body: refusal("plik", "pusty plik") };
       const format = sniffFormat(photo.head);
       if (format === undefined) return { status: 415, body: refusal("format", "dozwolone: JPEG, PNG, WebP, HEIC") };
-      if (photo.writeFailed || draft === undefined) return { status: 500, body: refusal("zapis") };
+      const written = await draft;
+      if (photo.writeFailed || written === undefined) return { status: 500, body: refusal("zapis") };
 
       const now = BigInt(Date.now());
-      const skrot = fingerprint(checked, fileName, photo.sha256);
+      const skrot = fingerprint(checked, fileName, sha256);
       const newPhoto: NewPhoto = {
         id, ...checked, format: format.name, ext: format.ext, mime: format.mime,
         rozmiar: BigInt(photo.size), czas: now, skrot, s3Czeka: false,
       };
-      return await this.keepOnce(newPhoto, draft);
+      return await this.keepOnce(newPhoto, written);
     } finally {
-      await draft?.discard();
+      await (await draft)?.discard();
     }
   }
 
