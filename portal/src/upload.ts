@@ -2,7 +2,6 @@ import { createHash, randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
-import { boundaryOf, MultipartError, MultipartParser } from "./multipart.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
 import type { ResultsFiler } from "./results.ts";
 import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, UPLOAD_FIELDS } from "../../contract/wire.ts";
@@ -11,7 +10,7 @@ import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refus
 interface UploadDeps {
   db: PortalDatabase;
   photos: PhotoStore;
-  /** Limit of the photo's size: a larger one is read past and refused. */
+  /** Limit of the photo's size (the multipart plugin is registered with it and throwFileSizeLimit off). */
   maxPhotoBytes: number;
   /** The only events taken; empty: every event. */
   events: readonly bigint[];
@@ -21,19 +20,6 @@ interface UploadDeps {
   /** Called once the photo is recorded, before the results store is tried. */
   onStored: (photo: StoredPhoto) => void;
 }
-
-/** Limits of an upload's body, besides the photo's size. */
-export const BODY_LIMITS = {
-  /** File parts (the photo and others, which are read past). */
-  files: 4,
-  /** Text fields (only the ones the portal reads are kept). */
-  fields: 1000,
-  /** Bytes of a text field's value; a longer one is kept as empty. */
-  fieldBytes: 1024,
-  parts: 1010,
-  headerPairs: 50,
-  headerBytes: 16 * 1024,
-} as const;
 
 /** Size of the block a photo is gathered in before it is written. */
 const BLOCK_BYTES = 128 * 1024;
@@ -49,7 +35,6 @@ const BLOCK_BYTES = 128 * 1024;
 class PhotoReceiver {
   head = Buffer.alloc(0);
   size = 0;
-  truncated = false;
   writeFailed = false;
   private readonly hash = createHash("sha256");
   private block: Buffer | undefined;
@@ -61,19 +46,12 @@ class PhotoReceiver {
 
   constructor(
     private readonly draft: Promise<PhotoDraft | undefined>,
-    private readonly maxBytes: number,
     /** Called when the block is free again after push said to wait: the request may go on. */
     private readonly onDrain: () => void,
   ) {}
 
   /** Takes the next bytes; false when the request should wait for onDrain. */
   push(bytes: Buffer): boolean {
-    if (this.truncated) return true;
-    if (this.size + bytes.length > this.maxBytes) {
-      // over the limit: the rest is read past, and the upload refused
-      this.truncated = true;
-      return true;
-    }
     if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
     this.size += bytes.length;
     this.hash.update(bytes);
@@ -127,83 +105,23 @@ class PhotoReceiver {
   }
 }
 
-/** What an upload's body brought: the text fields the portal reads, and the photo part. */
-interface Body {
-  fields: Map<string, string>;
-  photo: PhotoReceiver | undefined;
-  fileName: string;
+/**
+ * Reads the photo part into the receiver; the request is paused while the receiver's block is on
+ * its way to the disk (the part's stream itself never waits, so the parser holds no chunk of it).
+ * Always reads the whole part, also when writing fails.
+ */
+function receive(file: Readable, photo: PhotoReceiver, request: Readable): Promise<void> {
+  return new Promise((ok, fail) => {
+    file.on("data", (chunk: Buffer) => {
+      if (!photo.push(chunk)) request.pause();
+    });
+    file.once("end", ok);
+    file.once("error", fail);
+  });
 }
 
-/**
- * Reads an upload's body as it arrives: the fields the portal reads (the first of each name), and
- * the first file part named PHOTO_FIELD into a draft made when it begins; other parts are read
- * past. Resolves when the whole body is read; rejects (MultipartError or the request's error)
- * when it is malformed, over a limit or cut short, with what it brought so far in `body`.
- */
-function readBody(raw: Readable, boundary: string, body: Body, startPhoto: () => PhotoReceiver): Promise<void> {
-  let files = 0;
-  let fields = 0;
-  let field: { name: string; bytes: Buffer[]; size: number } | undefined;
-  let photo: PhotoReceiver | undefined;
-  const parser = new MultipartParser(boundary, BODY_LIMITS, {
-    part(head) {
-      if (head.file) {
-        if (++files > BODY_LIMITS.files) throw new MultipartError("too many files");
-        if (head.name === PHOTO_FIELD && body.photo === undefined) {
-          body.fileName = head.filename ?? "";
-          photo = body.photo = startPhoto();
-        }
-      } else {
-        if (++fields > BODY_LIMITS.fields) throw new MultipartError("too many fields");
-        // only the fields the portal reads are kept, however many others come
-        if (TEXT_FIELDS.has(head.name) && !body.fields.has(head.name)) field = { name: head.name, bytes: [], size: 0 };
-      }
-    },
-    data(bytes) {
-      if (photo !== undefined) {
-        if (!photo.push(bytes)) raw.pause();
-      } else if (field !== undefined) {
-        field.size += bytes.length;
-        if (field.size <= BODY_LIMITS.fieldBytes) field.bytes.push(Buffer.from(bytes));
-      }
-    },
-    partEnd() {
-      if (field !== undefined) body.fields.set(field.name, field.size > BODY_LIMITS.fieldBytes ? "" : Buffer.concat(field.bytes).toString("utf8"));
-      field = undefined;
-      photo = undefined;
-    },
-  });
-  return new Promise((ok, fail) => {
-    let settled = false;
-    const settle = (error?: unknown) => {
-      if (settled) return;
-      settled = true;
-      raw.off("data", onData);
-      if (error === undefined) return ok();
-      // the rest of a refused body is read and dropped, so that the connection can carry the answer
-      raw.on("data", () => undefined);
-      raw.resume();
-      fail(error);
-    };
-    const onData = (chunk: Buffer) => {
-      try {
-        parser.write(chunk);
-      } catch (error) {
-        settle(error);
-      }
-    };
-    raw.on("data", onData);
-    raw.once("end", () => {
-      try {
-        parser.end();
-        settle();
-      } catch (error) {
-        settle(error);
-      }
-    });
-    raw.once("error", (error) => settle(error));
-    raw.once("close", () => settle(new MultipartError("the body was cut short")));
-  });
+async function drain(file: Readable): Promise<void> {
+  for await (const chunk of file) void chunk;
 }
 
 type Fields = { idZawodow: bigint; pref: bigint; numer: bigint };
@@ -246,36 +164,45 @@ export class Uploads {
 
   /** Takes one upload; `onBodyRead` is called once its whole body has been read. */
   async take(request: FastifyRequest, onBodyRead: () => void = () => {}): Promise<UploadAnswer> {
-    const contentType = request.headers["content-type"];
-    if (!/^\s*multipart\/form-data\s*(;|$)/i.test(contentType ?? "")) {
-      return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
-    }
+    if (!request.isMultipart()) return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
     const { deps } = this;
     const id = randomUUID();
-    const body: Body = { fields: new Map(), photo: undefined, fileName: "" };
+    const fields = new Map<string, string>();
+    let photo: PhotoReceiver | undefined;
+    let truncated = false;
+    let fileName = "";
     let draft: Promise<PhotoDraft | undefined> | undefined;
-    const raw = request.raw;
     let broken = false;
+    const raw = request.raw;
     try {
-      const boundary = boundaryOf(contentType);
       try {
-        if (boundary === undefined) throw new MultipartError("no boundary");
-        await readBody(raw, boundary, body, () => {
-          draft = deps.photos.draft(id).catch(() => undefined);
-          return new PhotoReceiver(draft, deps.maxPhotoBytes, () => raw.resume());
-        });
+        for await (const part of request.parts()) {
+          if (part.type === "file") {
+            if (part.fieldname === PHOTO_FIELD && photo === undefined) {
+              fileName = part.filename;
+              draft = deps.photos.draft(id).catch(() => undefined);
+              photo = new PhotoReceiver(draft, () => raw.resume());
+              await receive(part.file, photo, raw);
+              truncated = part.file.truncated;
+            } else {
+              await drain(part.file);
+            }
+          } else if (TEXT_FIELDS.has(part.fieldname) && !fields.has(part.fieldname)) {
+            // only the fields the portal reads are kept, however many others come
+            fields.set(part.fieldname, part.valueTruncated ? "" : String(part.value));
+          }
+        }
       } catch {
         broken = true;
         raw.resume();
       }
-      const sha256 = await body.photo?.finish();
+      const sha256 = await photo?.finish();
       onBodyRead();
-      const { photo, fileName } = body;
-      const checked = checkFields(body.fields, deps.events);
+      const checked = checkFields(fields, deps.events);
       if ("err" in checked) return { status: 400, body: checked };
       if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
-      if (photo.truncated) {
+      if (truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
       }
       if (photo.size === 0) return { status: 400, body: refusal("plik", "pusty plik") };
