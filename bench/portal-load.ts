@@ -16,11 +16,12 @@
 // DOPINGO_BENCH_PORTAL_ROOT=<checkout> measures another checkout's portal (see bench/portal-limits.ts).
 // Run: npx tsx bench/portal-load.ts
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { readPhotos } from "../portal/src/app.ts";
+import { FolderPhotos } from "../portal/src/photos.ts";
 import {
   cpuSeconds, lineFrom, loadFromClient, node, PHOTO_BYTES, PORTAL_ROOT, procMb, ROOT, round, startPortal,
   type BenchRow, type Portal,
@@ -65,25 +66,34 @@ async function startPlain(dir: string, fsync: boolean, tsx: boolean): Promise<Po
 // ---------------------------------------------------------------------------------------------
 // One load
 
-/** Every upload answered as accepted, and every photo stored whole (a plain server: every body stored). */
-async function checkStored(kind: Kind, dataDir: string, uploads: number, answers: Record<string, number>): Promise<void> {
+/**
+ * Every upload answered as accepted and stored whole. The portal's photos are counted through its
+ * own read path: the rows it recorded for the event, each photo's bytes as its photo store gives
+ * them (the right size, and for the first and the last the very bytes sent). A plain server's
+ * bodies are counted by their files (the photo and its multipart framing).
+ */
+async function checkStored(kind: Kind, dataDir: string, photo: Buffer, uploads: number, answers: Record<string, number>): Promise<void> {
   const accepted = Object.entries(answers).filter(([text]) => /^\{"ok":1,"s3":[01]\}$/.test(text)).reduce((n, [, c]) => n + c, 0);
-  let stored: number;
+  let stored = 0;
   if (kind === "portal") {
-    const recorded = readPhotos(dataDir, EVENT).filter((p) => p.rozmiar === BigInt(PHOTO_BYTES)).length;
-    const folder = join(dataDir, "zdjecia");
-    const sizes = await Promise.all((await readdir(folder)).map(async (f) => (await stat(join(folder, f))).size));
-    stored = Math.min(recorded, sizes.filter((s) => s === PHOTO_BYTES).length);
+    const store = new FolderPhotos(join(dataDir, "zdjecia"));
+    const recorded = readPhotos(dataDir, EVENT);
+    for (const [i, row] of recorded.entries()) {
+      const bytes = await store.read(row);
+      if (bytes?.size !== PHOTO_BYTES || row.rozmiar !== BigInt(PHOTO_BYTES)) continue;
+      if ((i === 0 || i === recorded.length - 1) && !(await readFile(bytes.path!)).equals(photo)) continue;
+      stored++;
+    }
   } else {
     const sizes = await Promise.all((await readdir(dataDir)).map(async (f) => (await stat(join(dataDir, f))).size));
-    stored = sizes.filter((s) => s > PHOTO_BYTES).length;
+    stored = sizes.filter((s) => s > PHOTO_BYTES && s < PHOTO_BYTES + 1024).length;
   }
   if (accepted !== uploads || stored !== uploads) {
     throw new Error(`${kind}: of ${uploads} uploads ${accepted} accepted, ${stored} stored whole: ${JSON.stringify(answers).slice(0, 200)}`);
   }
 }
 
-async function loadOnce(kind: Kind, dir: string, photo: string, uploads: number): Promise<Sample> {
+async function loadOnce(kind: Kind, dir: string, photo: string, photoBytes: Buffer, uploads: number): Promise<Sample> {
   const dataDir = join(dir, `${kind}-${uploads}`);
   const server = kind === "portal"
     ? await startPortal(dataDir, 65536, { DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0", DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "100000" })
@@ -94,7 +104,7 @@ async function loadOnce(kind: Kind, dir: string, photo: string, uploads: number)
     const result = await loadFromClient(server.port, photo, uploads);
     const peakRss = await procMb(server.pid, "VmHWM");
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
-    await checkStored(kind, dataDir, uploads, result.answers);
+    await checkStored(kind, dataDir, photoBytes, uploads, result.answers);
     return { throughput: (uploads * PHOTO_BYTES) / 2 ** 20 / (result.wallMs / 1000), idleRss, peakRss, cpu };
   } finally {
     await server.stop();
@@ -139,14 +149,15 @@ export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-load-"));
   try {
     const photo = join(dir, "photo.jpg");
-    await writeFile(photo, Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]));
+    const photoBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
+    await writeFile(photo, photoBytes);
     const samples = new Map(LOADS.map((n) => [n, Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Record<Kind, Sample[]>]));
     for (let round = 0; round < ROUNDS; round++) {
       for (const uploads of LOADS) {
         for (let k = 0; k < KINDS.length; k++) {
           const kind = KINDS[(k + round) % KINDS.length]!;
           process.stderr.write(`  round ${round + 1}/${ROUNDS}: ${uploads} × ${kind}\n`);
-          samples.get(uploads)![kind].push(await loadOnce(kind, dir, photo, uploads));
+          samples.get(uploads)![kind].push(await loadOnce(kind, dir, photo, photoBytes, uploads));
         }
       }
     }
