@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
@@ -111,13 +112,11 @@ class PhotoReceiver {
  * Always reads the whole part, also when writing fails.
  */
 function receive(file: Readable, photo: PhotoReceiver, request: Readable): Promise<void> {
-  return new Promise((ok, fail) => {
-    file.on("data", (chunk: Buffer) => {
-      if (!photo.push(chunk)) request.pause();
-    });
-    file.once("end", ok);
-    file.once("error", fail);
+  file.on("data", (chunk: Buffer) => {
+    if (!photo.push(chunk)) request.pause();
   });
+  // ends with the part, or fails with its error or when it is closed before its end
+  return finished(file);
 }
 
 async function drain(file: Readable): Promise<void> {
