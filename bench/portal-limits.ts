@@ -22,17 +22,17 @@ import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 
-interface BenchRow {
+export interface BenchRow {
   name: string;
   value: number | string;
   unit: string;
 }
 
-const ROOT = resolve(import.meta.dirname, "..");
-const PORTAL_ROOT = resolve(process.env.DOPINGO_BENCH_PORTAL_ROOT ?? ROOT);
+export const ROOT = resolve(import.meta.dirname, "..");
+export const PORTAL_ROOT = resolve(process.env.DOPINGO_BENCH_PORTAL_ROOT ?? ROOT);
 const UPLOAD = "/zapisy/portal/API/dopingo/upload.php";
 const UPLOADS = 500;
-const PHOTO_BYTES = 5 * 1024 * 1024;
+export const PHOTO_BYTES = 5 * 1024 * 1024;
 const STALLED = 1000;
 const GIVE_UP_MS = 60_000;
 
@@ -40,11 +40,12 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 /**
  * Runs `node --import tsx <file> <args>` with a limit of open files (at most the hard limit when
- * that is lower); `cwd` decides which checkout's code it is.
+ * that is lower); `cwd` decides which checkout's code it is; `tsx` false runs plain JavaScript with plain node.
  */
-function node(file: string, args: string[], openFiles: number, env: Record<string, string> = {}, cwd = ROOT): ChildProcess {
+export function node(file: string, args: string[], openFiles: number, env: Record<string, string> = {}, cwd = ROOT, tsx = true): ChildProcess {
   const limit = `h=$(ulimit -Hn); n=${openFiles}; [ "$h" != unlimited ] && [ "$h" -lt "$n" ] && n=$h; ulimit -n "$n"`;
-  return spawn("bash", ["-c", `${limit} && exec "$0" --import tsx "$@"`, process.execPath, file, ...args], {
+  const flags = tsx ? ["--import", "tsx"] : [];
+  return spawn("bash", ["-c", `${limit} && exec "$0" "$@"`, process.execPath, ...flags, file, ...args], {
     cwd,
     env: { ...process.env, ...env },
     stdio: ["pipe", "pipe", "inherit"],
@@ -52,7 +53,7 @@ function node(file: string, args: string[], openFiles: number, env: Record<strin
 }
 
 /** The first line of the child's output that matches; the output is read on (and dropped) after it. */
-function lineFrom(child: ChildProcess, pattern: RegExp): Promise<string> {
+export function lineFrom(child: ChildProcess, pattern: RegExp): Promise<string> {
   return new Promise((ok, fail) => {
     let text = "";
     const onData = (chunk: Buffer) => {
@@ -69,7 +70,7 @@ function lineFrom(child: ChildProcess, pattern: RegExp): Promise<string> {
   });
 }
 
-interface Portal {
+export interface Portal {
   child: ChildProcess;
   pid: number;
   port: number;
@@ -77,7 +78,7 @@ interface Portal {
   stop(): Promise<void>;
 }
 
-async function startPortal(dataDir: string, openFiles: number, env: Record<string, string>): Promise<Portal> {
+export async function startPortal(dataDir: string, openFiles: number, env: Record<string, string>): Promise<Portal> {
   const child = node(join(PORTAL_ROOT, "portal/src/main.ts"), [], openFiles, {
     PORT: "0", HOST: "127.0.0.1", DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: join(dataDir, "no-dist"), ...env,
   }, PORTAL_ROOT);
@@ -92,12 +93,12 @@ async function startPortal(dataDir: string, openFiles: number, env: Record<strin
 }
 
 /** CPU seconds the process has used (user and system, all its threads). */
-async function cpuSeconds(pid: number): Promise<number> {
+export async function cpuSeconds(pid: number): Promise<number> {
   const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
   return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 a second)
 }
 
-async function procMb(pid: number, field: "VmHWM" | "VmRSS"): Promise<number> {
+export async function procMb(pid: number, field: "VmHWM" | "VmRSS"): Promise<number> {
   const status = await readFile(`/proc/${pid}/status`, "utf8");
   return Number(new RegExp(`^${field}:\\s+(\\d+) kB`, "m").exec(status)?.[1]) / 1024;
 }
@@ -177,10 +178,23 @@ async function stallClient(port: number, count: number, addresses: string[]): Pr
   for (const s of sockets) s.destroy();
 }
 
+/** What the upload client reports: its wall time, each upload's ms (NaN: failed), and how many got each answer. */
+export interface LoadResult {
+  wallMs: number;
+  ms: number[];
+  answers: Record<string, number>;
+}
+
+/** Runs the upload client in a process of its own: `count` concurrent uploads of the photo to the port. */
+export async function loadFromClient(port: number, photo: string, count: number): Promise<LoadResult> {
+  const client = node("bench/portal-limits.ts", ["client-upload", String(port), photo, String(count)], 65536);
+  return JSON.parse(await lineFrom(client, /^\{/)) as LoadResult;
+}
+
 // ---------------------------------------------------------------------------------------------
 // The scenarios
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
@@ -192,8 +206,7 @@ async function concurrentUploads(dir: string): Promise<BenchRow[]> {
   try {
     const idle = await procMb(portal.pid, "VmRSS");
     const cpuBefore = await cpuSeconds(portal.pid);
-    const client = node("bench/portal-limits.ts", ["client-upload", String(portal.port), photo, String(UPLOADS)], 65536);
-    const result = JSON.parse(await lineFrom(client, /^\{/)) as { wallMs: number; ms: number[]; answers: Record<string, number> };
+    const result = await loadFromClient(portal.port, photo, UPLOADS);
     const peak = await procMb(portal.pid, "VmHWM");
     const cpu = (await cpuSeconds(portal.pid)) - cpuBefore;
     const accepted = Object.entries(result.answers).filter(([text]) => /"ok":1/.test(text)).reduce((n, [, c]) => n + c, 0);
@@ -272,7 +285,7 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-function round(value: number, digits = 1): number {
+export function round(value: number, digits = 1): number {
   return Number(value.toFixed(digits));
 }
 

@@ -141,7 +141,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     await app.close();
     throw error;
   }
-  const store = openResultsStore(config, resultsDir);
+  const store = await openResultsStore(config, resultsDir);
   const results = config.log ? watchResults(store, say) : store;
   const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { copyFile, open, rename, rm, type FileHandle } from "node:fs/promises";
+import { copyFile, link, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
 
@@ -44,6 +44,9 @@ export function syncFolder(dir: string): Promise<void> {
   return flush();
 }
 
+/** Why a file system may refuse a second name for a file: another file system, or no hard links there. */
+const LINK_REFUSED = new Set(["EXDEV", "EPERM", "ENOTSUP", "EOPNOTSUPP", "EMLINK", "ENOSYS"]);
+
 /**
  * A file written under a temporary name and put under its final name only when it is whole and
  * on disk: a crash leaves either nothing under the final name or the whole file, and at most a
@@ -55,7 +58,7 @@ export class DurableFile {
   private constructor(
     /** The temporary name. */
     readonly path: string,
-    handle: FileHandle,
+    handle: FileHandle | undefined,
   ) {
     this.handle = handle;
   }
@@ -65,8 +68,18 @@ export class DurableFile {
     return new DurableFile(path, await open(path, "wx", 0o644));
   }
 
-  /** A finished temporary file holding a copy of `source` (copied by the kernel where it can). */
+  /**
+   * A finished temporary file holding the bytes of `source`, a file that is whole, on disk, and
+   * never changed in place: where both are on one file system, a second name of the same file (no
+   * byte is written again); elsewhere a copy (made by the kernel where it can), flushed to disk.
+   */
   static async copyOf(source: string, path: string): Promise<DurableFile> {
+    try {
+      await link(source, path);
+      return new DurableFile(path, undefined);
+    } catch (error) {
+      if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
+    }
     await copyFile(source, path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
     const file = new DurableFile(path, await open(path, "r+"));
     try {

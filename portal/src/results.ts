@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
-import { PutObjectCommand, S3Client } from "@aws-sdk/client-s3";
+import type { S3Client } from "@aws-sdk/client-s3";
 import type { PortalDatabase, StoredPhoto } from "./db.ts";
 import { DurableFile } from "./files.ts";
 import type { PhotoStore } from "./photos.ts";
@@ -81,12 +81,22 @@ class FolderResults implements ResultsStore {
 const ignore = () => undefined;
 const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
 
+type S3Sdk = typeof import("@aws-sdk/client-s3");
+
 class BucketResults implements ResultsStore {
   readonly enabled = true;
   private readonly client: S3Client;
 
-  constructor(private readonly config: PortalConfig) {
-    this.client = new S3Client({
+  /** The SDK is loaded only for a bucket: a portal that files into a folder does without its memory. */
+  static async open(config: PortalConfig): Promise<BucketResults> {
+    return new BucketResults(config, await import("@aws-sdk/client-s3"));
+  }
+
+  private constructor(
+    private readonly config: PortalConfig,
+    private readonly sdk: S3Sdk,
+  ) {
+    this.client = new sdk.S3Client({
       endpoint: config.s3Endpoint === "" ? undefined : config.s3Endpoint,
       region: config.s3Region,
       forcePathStyle: config.s3ForcePathStyle,
@@ -110,7 +120,7 @@ class BucketResults implements ResultsStore {
     const body = item.open();
     try {
       await this.client.send(
-        new PutObjectCommand({
+        new this.sdk.PutObjectCommand({
           Bucket: this.config.s3Bucket,
           Key: this.config.s3Prefix + item.key,
           Body: body,
@@ -137,12 +147,12 @@ class BucketResults implements ResultsStore {
   }
 }
 
-export function openResultsStore(config: PortalConfig, resultsDir: string): ResultsStore {
+export async function openResultsStore(config: PortalConfig, resultsDir: string): Promise<ResultsStore> {
   switch (config.results) {
     case "off":
       return new NoResults();
     case "s3":
-      return new BucketResults(config);
+      return BucketResults.open(config);
     case "local":
       return new FolderResults(resultsDir);
   }

@@ -1,6 +1,6 @@
 import { createHash, randomUUID } from "node:crypto";
-import { Writable, type Readable } from "node:stream";
-import { pipeline } from "node:stream/promises";
+import type { Readable } from "node:stream";
+import { finished } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
@@ -20,44 +20,101 @@ interface UploadDeps {
   filer: ResultsFiler;
 }
 
-interface Received {
-  head: Buffer;
-  size: number;
-  /** SHA-256 of the content, hex. */
-  sha256: string;
-  truncated: boolean;
-  writeFailed: boolean;
+/** Size of the block a photo is gathered in before it is written. */
+const BLOCK_BYTES = 128 * 1024;
+
+/**
+ * The photo as it arrives: its first bytes, size and hash, and its bytes written to the draft.
+ * The bytes are copied, as they come, into a block of its own, which is written when it is full;
+ * so the request's chunks are dropped at once, and an upload holds one block, however slowly the
+ * disk takes it. Bytes that come while the block is on its way are kept aside (the rest of one
+ * chunk), `push` says so, and the request is paused until the block is written: the rest of the
+ * body then waits in the socket, not in memory.
+ */
+class PhotoReceiver {
+  head = Buffer.alloc(0);
+  size = 0;
+  writeFailed = false;
+  private readonly hash = createHash("sha256");
+  private block: Buffer | undefined;
+  private filled = 0;
+  /** The block's write on its way. */
+  private writing: Promise<void> | undefined;
+  /** Bytes that came while the block was on its way. */
+  private waiting: Buffer | undefined;
+
+  constructor(
+    private readonly draft: Promise<PhotoDraft | undefined>,
+    /** Called when the block is free again after push said to wait: the request may go on. */
+    private readonly onDrain: () => void,
+  ) {}
+
+  /** Takes the next bytes; false when the request should wait for onDrain. */
+  push(bytes: Buffer): boolean {
+    if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
+    this.size += bytes.length;
+    this.hash.update(bytes);
+    if (this.writeFailed) return true;
+    return this.gather(bytes);
+  }
+
+  /** Copies the bytes into the block, writing it when it is full; false when some had to wait. */
+  private gather(bytes: Buffer): boolean {
+    let at = 0;
+    while (at < bytes.length) {
+      if (this.writing !== undefined) {
+        // copied, so that the request's chunk is not kept; later bytes go after these
+        const rest = bytes.subarray(at);
+        this.waiting = this.waiting === undefined ? Buffer.from(rest) : Buffer.concat([this.waiting, rest]);
+        return false;
+      }
+      this.block ??= Buffer.allocUnsafeSlow(BLOCK_BYTES);
+      const copied = bytes.copy(this.block, this.filled, at);
+      at += copied;
+      this.filled += copied;
+      if (this.filled === BLOCK_BYTES) this.writeBlock();
+    }
+    return true;
+  }
+
+  /** Writes the block as far as it is filled; once written, the bytes kept aside go in. */
+  private writeBlock(): void {
+    const bytes = this.block!.subarray(0, this.filled);
+    this.writing = (async () => {
+      const draft = await this.draft;
+      if (draft === undefined) this.writeFailed = true;
+      if (!this.writeFailed) await draft!.append([bytes]).catch(() => (this.writeFailed = true));
+      this.filled = 0;
+      this.writing = undefined;
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (waiting !== undefined && (this.writeFailed || this.gather(waiting))) this.onDrain();
+    })();
+  }
+
+  /** After the body: every byte written and on disk. Gives the content's SHA-256 (hex). */
+  async finish(): Promise<string> {
+    while (this.writing !== undefined) await this.writing;
+    if (this.filled > 0 && !this.writeFailed) this.writeBlock();
+    while (this.writing !== undefined) await this.writing;
+    const draft = await this.draft;
+    if (draft === undefined) this.writeFailed = true;
+    else if (!this.writeFailed) await draft.finish().catch(() => (this.writeFailed = true));
+    return this.hash.digest("hex");
+  }
 }
 
 /**
- * Reads the photo stream into the draft, keeping its first bytes and its hash; always reads the
- * whole stream, also when writing fails. What piles up while one write is on its way goes in the
- * next one, so a fast upload costs few writes.
+ * Reads the photo part into the receiver; the request is paused while the receiver's block is on
+ * its way to the disk (the part's stream itself never waits, so the parser holds no chunk of it).
+ * Always reads the whole part, also when writing fails.
  */
-async function receive(file: Readable & { truncated?: boolean }, draft: PhotoDraft | undefined): Promise<Received> {
-  const hash = createHash("sha256");
-  let head = Buffer.alloc(0);
-  let size = 0;
-  let writeFailed = draft === undefined;
-  const sink = new Writable({
-    highWaterMark: 64 * 1024,
-    writev(pieces, done) {
-      const chunks = pieces.map((p) => p.chunk as Buffer);
-      for (const chunk of chunks) {
-        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
-        size += chunk.length;
-        hash.update(chunk);
-      }
-      if (writeFailed) return done();
-      draft!.append(chunks).then(() => done(), () => {
-        writeFailed = true;
-        done();
-      });
-    },
+function receive(file: Readable, photo: PhotoReceiver, request: Readable): Promise<void> {
+  file.on("data", (chunk: Buffer) => {
+    if (!photo.push(chunk)) request.pause();
   });
-  await pipeline(file, sink);
-  if (!writeFailed) await draft!.finish().catch(() => (writeFailed = true));
-  return { head, size, sha256: hash.digest("hex"), truncated: file.truncated === true, writeFailed };
+  // ends with the part, or fails with its error or when it is closed before its end
+  return finished(file);
 }
 
 async function drain(file: Readable): Promise<void> {
@@ -108,18 +165,22 @@ export class Uploads {
     const { deps } = this;
     const id = randomUUID();
     const fields = new Map<string, string>();
-    let photo: Received | undefined;
+    let photo: PhotoReceiver | undefined;
+    let truncated = false;
     let fileName = "";
-    let draft: PhotoDraft | undefined;
+    let draft: Promise<PhotoDraft | undefined> | undefined;
     let broken = false;
+    const raw = request.raw;
     try {
       try {
         for await (const part of request.parts()) {
           if (part.type === "file") {
             if (part.fieldname === PHOTO_FIELD && photo === undefined) {
               fileName = part.filename;
-              draft = await deps.photos.draft(id).catch(() => undefined);
-              photo = await receive(part.file, draft);
+              draft = deps.photos.draft(id).catch(() => undefined);
+              photo = new PhotoReceiver(draft, () => raw.resume());
+              await receive(part.file, photo, raw);
+              truncated = part.file.truncated;
             } else {
               await drain(part.file);
             }
@@ -130,29 +191,32 @@ export class Uploads {
         }
       } catch {
         broken = true;
+        raw.resume();
       }
+      const sha256 = await photo?.finish();
       onBodyRead();
       const checked = checkFields(fields, deps.events);
       if ("err" in checked) return { status: 400, body: checked };
       if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
-      if (photo === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
-      if (photo.truncated) {
+      if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
+      if (truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
       }
       if (photo.size === 0) return { status: 400, body: refusal("plik", "pusty plik") };
       const format = sniffFormat(photo.head);
       if (format === undefined) return { status: 415, body: refusal("format", "dozwolone: JPEG, PNG, WebP, HEIC") };
-      if (photo.writeFailed || draft === undefined) return { status: 500, body: refusal("zapis") };
+      const written = await draft;
+      if (photo.writeFailed || written === undefined) return { status: 500, body: refusal("zapis") };
 
       const now = BigInt(Date.now());
-      const skrot = fingerprint(checked, fileName, photo.sha256);
+      const skrot = fingerprint(checked, fileName, sha256);
       const newPhoto: NewPhoto = {
         id, ...checked, format: format.name, ext: format.ext, mime: format.mime,
         rozmiar: BigInt(photo.size), czas: now, skrot, s3Czeka: false,
       };
-      return await this.keepOnce(newPhoto, draft);
+      return await this.keepOnce(newPhoto, written);
     } finally {
-      await draft?.discard();
+      await (await draft)?.discard();
     }
   }
 

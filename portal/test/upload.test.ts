@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -120,6 +121,23 @@ describe("upload.php acceptance", () => {
       const stored = await readFile(join(p.dataDir, "zdjecia", `${photo.id}.jpg`));
       expect(stored.equals(jpegLike(50_000 + Number(photo.numer))), `photo of ${photo.numer}`).toBe(true);
     }
+  });
+
+  it("photos of many blocks, 20 at once over the network, are stored byte for byte; a resend is known by its content", async () => {
+    const p = await portal();
+    // random bytes, so that a block lost, doubled or out of order shows; sizes that end within a block
+    const photos = Array.from({ length: 20 }, (_, i) => Buffer.concat([jpegLike(0), randomBytes(1_300_000 + i * 7919)]));
+    const answers = await Promise.all(photos.map((foto, i) => upload(p.url, { ...good, numer: String(200 + i), foto })));
+    expect(answers.map((a) => a.json)).toEqual(photos.map(() => ({ ok: 1, s3: 1 })));
+    const rows = readPhotos(p.dataDir, 4321);
+    expect(rows).toHaveLength(20);
+    for (const row of rows) {
+      const sent = photos[Number(row.numer) - 200]!;
+      expect((await readFile(join(p.dataDir, "zdjecia", `${row.id}.jpg`))).equals(sent), `photo of ${row.numer}`).toBe(true);
+      expect((await readFile(join(p.dataDir, "wyniki", "4321", `${row.numer}_${row.id}.jpg`))).equals(sent)).toBe(true);
+    }
+    expect((await upload(p.url, { ...good, numer: "205", foto: photos[5]! })).json).toEqual({ ok: 1, s3: 1 });
+    expect(readPhotos(p.dataDir, 4321)).toHaveLength(20);
   });
 
   it("answers an app of another origin (CORS), also its preflight", async () => {
