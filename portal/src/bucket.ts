@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
+import { openS3, type S3Sdk as S3 } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
 import { sniffFormat, SNIFF_BYTES } from "./wire.ts";
 
@@ -13,7 +14,6 @@ type BucketSettings = Pick<
   | "s3TimeoutMs" | "s3PhotoPrefix" | "s3CleanupAgeS"
 >;
 
-type S3 = typeof import("@aws-sdk/client-s3");
 
 /** Bytes of the photos served lately that a portal keeps in memory, and the largest photo kept so. */
 const RECENT_PHOTOS_BYTES = 64 * 1024 * 1024;
@@ -72,30 +72,12 @@ class RecentPhotos {
 /** A photo on its way in, in the spool folder. */
 const PART = ".part";
 
-const ignore = () => undefined;
-const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
-
 /**
  * Opens the received photos' store in the S3 bucket (the SDK is loaded only then); photos on their
  * way in are spooled in `spoolDir`.
  */
 export async function openBucketPhotos(config: BucketSettings, spoolDir: string, say: (line: string) => void): Promise<BucketPhotos> {
-  const s3 = await import("@aws-sdk/client-s3");
-  const client = new s3.S3Client({
-    endpoint: config.s3Endpoint === "" ? undefined : config.s3Endpoint,
-    region: config.s3Region,
-    forcePathStyle: config.s3ForcePathStyle,
-    credentials: config.s3AccessKeyId === ""
-      ? undefined
-      : { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey },
-    // an upload's body is the request as it arrives, which cannot be sent twice
-    maxAttempts: 1,
-    // checksums only where S3 demands them: many S3-compatible services refuse the trailers they bring
-    requestChecksumCalculation: "WHEN_REQUIRED",
-    responseChecksumValidation: "WHEN_REQUIRED",
-    logger: quiet,
-    requestHandler: { connectionTimeout: Math.min(5000, config.s3TimeoutMs), requestTimeout: config.s3TimeoutMs },
-  });
+  const { sdk: s3, client } = await openS3(config);
   return new BucketPhotos(s3, client, config, spoolDir, say);
 }
 

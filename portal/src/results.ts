@@ -6,6 +6,7 @@ import type { S3Client } from "@aws-sdk/client-s3";
 import type { PortalDatabase, StoredPhoto } from "./db.ts";
 import { DurableFile } from "./files.ts";
 import type { PhotoStore } from "./photos.ts";
+import { openS3, type S3Sdk } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
 
 /** A received photo, handed to the results store. */
@@ -78,43 +79,20 @@ class FolderResults implements ResultsStore {
   close(): void {}
 }
 
-const ignore = () => undefined;
-const quiet = { trace: ignore, debug: ignore, info: ignore, warn: ignore, error: ignore };
-
-type S3Sdk = typeof import("@aws-sdk/client-s3");
-
 class BucketResults implements ResultsStore {
   readonly enabled = true;
-  private readonly client: S3Client;
 
   /** The SDK is loaded only for a bucket: a portal that files into a folder does without its memory. */
   static async open(config: PortalConfig): Promise<BucketResults> {
-    return new BucketResults(config, await import("@aws-sdk/client-s3"));
+    const { sdk, client } = await openS3(config);
+    return new BucketResults(config, sdk, client);
   }
 
   private constructor(
     private readonly config: PortalConfig,
     private readonly sdk: S3Sdk,
-  ) {
-    this.client = new sdk.S3Client({
-      endpoint: config.s3Endpoint === "" ? undefined : config.s3Endpoint,
-      region: config.s3Region,
-      forcePathStyle: config.s3ForcePathStyle,
-      credentials:
-        config.s3AccessKeyId === ""
-          ? undefined
-          : { accessKeyId: config.s3AccessKeyId, secretAccessKey: config.s3SecretAccessKey },
-      // The body is a file stream, which cannot be sent twice; a failure is reported as s3 0 instead.
-      maxAttempts: 1,
-      // Checksums only where S3 demands them: many S3-compatible services refuse the
-      // chunked-with-trailer uploads that default checksums bring.
-      requestChecksumCalculation: "WHEN_REQUIRED",
-      responseChecksumValidation: "WHEN_REQUIRED",
-      // Failures are counted and reported by the portal itself (without the SDK's warnings on the console).
-      logger: quiet,
-      requestHandler: { connectionTimeout: Math.min(5000, config.s3TimeoutMs), requestTimeout: config.s3TimeoutMs },
-    });
-  }
+    private readonly client: S3Client,
+  ) {}
 
   async put(item: ResultsItem): Promise<boolean> {
     const body = item.open();
