@@ -15,54 +15,27 @@
 // Run: npx tsx bench/portal-instances.ts
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../portal/test/types/s3rver.d.ts" />
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { createDatabase, startPostgres } from "../portal/test/postgres.ts";
 import { quantile } from "./_lib.ts";
+import { cpuSeconds, lineFrom, node, procMb, startPortal, type Portal } from "./portal-limits.ts";
 import type { Row } from "./run.ts";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const API = "/zapisy/portal/API/dopingo/";
 const UPLOADS = 500;
 const PHOTO_BYTES = 5 * 1024 * 1024;
 const EVENT = "2024";
 const BUCKET = "dopingo";
-
-/** Runs `node --import tsx <file> <args>` with a generous limit of open files. */
-function node(file: string, args: string[], env: Record<string, string> = {}): ChildProcess {
-  const limit = `h=$(ulimit -Hn); n=65536; [ "$h" != unlimited ] && [ "$h" -lt "$n" ] && n=$h; ulimit -n "$n"`;
-  return spawn("bash", ["-c", `${limit} && exec "$0" --import tsx "$@"`, process.execPath, file, ...args], {
-    cwd: ROOT,
-    env: { ...process.env, ...env },
-    stdio: ["pipe", "pipe", "inherit"],
-  });
-}
-
-/** The first line of the child's output that matches; the output is read on (and dropped) after it. */
-function lineFrom(child: ChildProcess, pattern: RegExp): Promise<string> {
-  return new Promise((ok, fail) => {
-    let text = "";
-    const onData = (chunk: Buffer) => {
-      text += String(chunk);
-      const line = text.split("\n").find((l) => pattern.test(l));
-      if (line !== undefined) {
-        child.stdout!.off("data", onData);
-        child.stdout!.resume();
-        ok(line);
-      }
-    };
-    child.stdout!.on("data", onData);
-    child.once("exit", () => fail(new Error(`the process ended without printing ${pattern}: ${text}`)));
-  });
-}
+const OPEN_FILES = 65536;
 
 async function stopChild(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -70,30 +43,11 @@ async function stopChild(child: ChildProcess): Promise<void> {
   await new Promise((ok) => child.once("exit", ok));
 }
 
-interface Portal {
-  pid: number;
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function startPortal(dataDir: string, env: Record<string, string>): Promise<Portal> {
-  const child = node("portal/src/main.ts", [], {
-    PORT: "0", HOST: "127.0.0.1", DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: join(dataDir, "no-dist"),
+/** A portal with the limits per address raised (one address sends every upload) and no results store. */
+function startBenchPortal(dataDir: string, env: Record<string, string>): Promise<Portal> {
+  return startPortal(dataDir, OPEN_FILES, {
     DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0", DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "100000", DOPINGO_PORTAL_RESULTS: "off", ...env,
   });
-  const line = await lineFrom(child, /^ {2}http:\/\/127\.0\.0\.1:\d+\/$/);
-  return { pid: child.pid!, port: Number(new URL(line.trim()).port), stop: () => stopChild(child) };
-}
-
-/** CPU seconds the process has used (user and system, all its threads). */
-async function cpuSeconds(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]!.split(" ");
-  return (Number(fields[11]) + Number(fields[12])) / 100; // utime, stime in clock ticks (100 a second)
-}
-
-async function peakMb(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  return Number(/^VmHWM:\s+(\d+) kB/m.exec(status)?.[1]) / 1024;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -215,9 +169,9 @@ const round = (n: number, digits = 0) => Number(n.toFixed(digits));
 
 async function measure(name: string, portals: Portal[], photo: string, stored: () => Promise<number>, bucketPid?: number): Promise<Row[]> {
   const bucketCpu = bucketPid === undefined ? 0 : await cpuSeconds(bucketPid);
-  const c = node("bench/portal-instances.ts", ["client", photo, String(UPLOADS), ...portals.map((p) => String(p.port))]);
+  const c = node("bench/portal-instances.ts", ["client", photo, String(UPLOADS), ...portals.map((p) => String(p.port))], OPEN_FILES);
   const result = JSON.parse(await lineFrom(c, /^\{/)) as ClientResult;
-  const peaks = await Promise.all(portals.map((p) => peakMb(p.pid)));
+  const peaks = await Promise.all(portals.map((p) => procMb(p.pid, "VmHWM")));
   const bucketBusy = bucketPid === undefined ? undefined : ((await cpuSeconds(bucketPid)) - bucketCpu) / (result.wallMs / 1000);
   const accepted = Object.entries(result.answers).filter(([text]) => /"ok":1/.test(text)).reduce((n, [, k]) => n + k, 0);
   const count = await stored();
@@ -245,7 +199,7 @@ async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): 
   const server = await startPostgres({ durable: true });
   const bucketDir = join(dir, `bucket-${photos}`);
   await mkdir(bucketDir);
-  const s3 = node("bench/portal-instances.ts", ["s3", bucketDir]);
+  const s3 = node("bench/portal-instances.ts", ["s3", bucketDir], OPEN_FILES);
   const portals: Portal[] = [];
   try {
     const { port: s3Port } = JSON.parse(await lineFrom(s3, /^\{/)) as { port: number };
@@ -258,7 +212,7 @@ async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): 
       DOPINGO_PORTAL_S3_ACCESS_KEY_ID: "S3RVER",
       DOPINGO_PORTAL_S3_SECRET_ACCESS_KEY: "S3RVER",
     };
-    portals.push(...(await Promise.all(["a", "b"].map((n) => startPortal(join(dir, `pg-${photos}-${n}`), env)))));
+    portals.push(...(await Promise.all(["a", "b"].map((n) => startBenchPortal(join(dir, `pg-${photos}-${n}`), env)))));
     const name = photos === "s3" ? "two portals (PostgreSQL, bucket)" : "two portals (PostgreSQL, photos in folders)";
     return await measure(name, portals, photo, async () => {
       const db = new pg.Client({ connectionString: url });
@@ -281,7 +235,7 @@ async function twoPortals(dir: string, photo: string, photos: "s3" | "folder"): 
 
 async function onePortal(dir: string, photo: string): Promise<Row[]> {
   const dataDir = join(dir, "sqlite");
-  const portal = await startPortal(dataDir, {});
+  const portal = await startBenchPortal(dataDir, {});
   try {
     return await measure("one portal (SQLite)", [portal], photo, async () => {
       const { readPhotos } = await import("../portal/src/app.ts");
