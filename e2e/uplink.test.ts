@@ -40,7 +40,12 @@ it("a 1.2 MB photo over an uplink of 20 KB/s arrives, however long it takes, wit
       if (text) percents.add(text);
       await page.waitForTimeout(2000);
     }
-    await toast(page, "Wysłano nr 33 (telebim + wyniki)").waitFor({ timeout: 30_000 });
+    await toast(page, "Wysłano nr 33 (telebim + wyniki)")
+      .waitFor({ timeout: 30_000 })
+      .catch(async (error: unknown) => {
+        // say what the page shows instead (an error panel, say), not only that the toast never came
+        throw new Error(`no success toast; the page says: ${await page.locator("body").innerText()}`, { cause: error });
+      });
     const took = Date.now() - started;
     const [stored] = readPhotos(portal.dataDir, ID);
     expect(stored?.numer).toBe(33n);
