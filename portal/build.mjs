@@ -1,0 +1,33 @@
+// Builds the portal into one file of plain JavaScript, portal/dist/main.mjs (with its source map),
+// which plain node runs: `npm run portal` builds it and starts it, so the running portal carries no
+// TypeScript loader. Only the portal's own code (and the wire contract) goes in; its dependencies
+// are loaded from node_modules as they are. Each file is written under a name of its own and renamed
+// into place, so builds that run at once (tests in parallel) never leave a half-written file.
+// Run: node portal/build.mjs
+import { rename, writeFile, mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const entry = fileURLToPath(new URL("./src/main.ts", import.meta.url));
+const outfile = fileURLToPath(new URL("./dist/main.mjs", import.meta.url));
+
+const result = await build({
+  entryPoints: [entry],
+  outfile,
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  packages: "external",
+  sourcemap: "linked",
+  write: false,
+  logLevel: "warning",
+});
+await mkdir(dirname(outfile), { recursive: true });
+// the map first, so that the code is never in place before the map it names
+for (const file of result.outputFiles.sort((a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")))) {
+  const temporary = `${file.path}.${process.pid}.tmp`;
+  await writeFile(temporary, file.contents);
+  await rename(temporary, file.path);
+}
