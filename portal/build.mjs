@@ -5,16 +5,19 @@
 // into place, so builds that run at once (tests in parallel) never leave a half-written file.
 // Run: node portal/build.mjs
 import { rename, writeFile, mkdir } from "node:fs/promises";
-import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const entry = fileURLToPath(new URL("./src/main.ts", import.meta.url));
-const outfile = fileURLToPath(new URL("./dist/main.mjs", import.meta.url));
+const outdir = fileURLToPath(new URL("./dist", import.meta.url));
 
 const result = await build({
   entryPoints: [entry],
-  outfile,
+  outdir,
+  outExtension: { ".js": ".mjs" },
+  // what is loaded only when chosen (PostgreSQL and its client) stays in a file of its own
+  splitting: true,
+  chunkNames: "chunk-[hash]",
   bundle: true,
   platform: "node",
   format: "esm",
@@ -24,7 +27,7 @@ const result = await build({
   write: false,
   logLevel: "warning",
 });
-await mkdir(dirname(outfile), { recursive: true });
+await mkdir(outdir, { recursive: true });
 // the map first, so that the code is never in place before the map it names
 for (const file of result.outputFiles.sort((a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")))) {
   const temporary = `${file.path}.${process.pid}.tmp`;

@@ -8,7 +8,6 @@ import { capConnections, proxyList } from "./connections.ts";
 import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
-import { PostgresDatabase } from "./postgres.ts";
 import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
@@ -128,7 +127,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   try {
     db = config.databaseUrl === ""
       ? new SqliteDatabase(join(dataDir, DB_FILE))
-      : await PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
   } catch (error) {
     await app.close();
     throw error;
