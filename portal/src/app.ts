@@ -14,6 +14,7 @@ import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { TelebimHub } from "./telebim.ts";
+import { PhotoHasher } from "./hasher.ts";
 import { Uploads } from "./upload.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
 import { errorStatus, pathOf } from "./wire.ts";
@@ -145,6 +146,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
   const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
+  const hasher = new PhotoHasher();
   const uploads = new Uploads({
     db,
     photos,
@@ -152,8 +154,10 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     events: config.events,
     duplicateWindowMs: config.duplicateWindowS * 1000,
     filer,
+    hasher,
   });
   app.addHook("onClose", async () => {
+    await hasher.close();
     await filer.close();
     await hub.close();
     await db.close();
