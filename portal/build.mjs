@@ -1,10 +1,11 @@
-// Builds the portal into one file of plain JavaScript, portal/dist/main.mjs (with its source map),
-// which plain node runs: `npm run portal` builds it and starts it, so the running portal carries no
+// Builds the portal into plain JavaScript, portal/dist/main.mjs (and a file of its own for what is
+// loaded only when chosen; each with its source map), which plain node runs: `npm run portal` builds it and starts it, so the running portal carries no
 // TypeScript loader. Only the portal's own code (and the wire contract) goes in; its dependencies
 // are loaded from node_modules as they are. Each file is written under a name of its own and renamed
 // into place, so builds that run at once (tests in parallel) never leave a half-written file.
 // Run: node portal/build.mjs
 import { rename, writeFile, mkdir } from "node:fs/promises";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
@@ -28,8 +29,9 @@ const result = await build({
   logLevel: "warning",
 });
 await mkdir(outdir, { recursive: true });
-// the map first, so that the code is never in place before the map it names
-for (const file of result.outputFiles.sort((a, b) => Number(b.path.endsWith(".map")) - Number(a.path.endsWith(".map")))) {
+// the maps first, then the files main.mjs loads, main.mjs last: none is in place before what it names
+const order = (path) => (path.endsWith(".map") ? 0 : path === join(outdir, "main.mjs") ? 2 : 1);
+for (const file of result.outputFiles.sort((a, b) => order(a.path) - order(b.path))) {
   const temporary = `${file.path}.${process.pid}.tmp`;
   await writeFile(temporary, file.contents);
   await rename(temporary, file.path);
