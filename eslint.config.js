@@ -9,7 +9,7 @@ const WORKERS = ["src/platform/*.worker.ts"];
 const APP_TESTS = ["src/**/*.test.{ts,tsx}", "src/test/**"];
 
 export default tseslint.config(
-  { ignores: ["dist/", ".local/", "node_modules/", "coverage/"] },
+  { ignores: ["dist/", "portal/dist/", ".local/", "node_modules/", "coverage/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   // Each environment's globals: the page (the app, the big-screen page, the test pages), the app's

@@ -11,9 +11,9 @@
 // checkout's portal (e.g. a worktree of main, to compare; it needs its node_modules, a link to these will do);
 // DOPINGO_BENCH_ONLY=load or =stalled runs one of the two parts.
 // Run: npx tsx bench/portal-limits.ts
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -79,9 +79,13 @@ export interface Portal {
 }
 
 export async function startPortal(dataDir: string, openFiles: number, env: Record<string, string>): Promise<Portal> {
-  const child = node(join(PORTAL_ROOT, "portal/src/main.ts"), [], openFiles, {
+  // as `npm run portal`: built into plain JavaScript and run by plain node (a checkout from before
+  // the build step runs its sources under the TypeScript loader)
+  const built = existsSync(join(PORTAL_ROOT, "portal/build.mjs"));
+  if (built) execFileSync(process.execPath, ["portal/build.mjs"], { cwd: PORTAL_ROOT, stdio: "inherit" });
+  const child = node(join(PORTAL_ROOT, built ? "portal/dist/main.mjs" : "portal/src/main.ts"), [], openFiles, {
     PORT: "0", HOST: "127.0.0.1", DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: join(dataDir, "no-dist"), ...env,
-  }, PORTAL_ROOT);
+  }, PORTAL_ROOT, !built);
   const line = await lineFrom(child, /^ {2}http:\/\/127\.0\.0\.1:\d+\/$/);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {

@@ -6,10 +6,11 @@
 //    and answers when the file is written (to the page cache);
 //  - "plain+fsync": the same, and each file flushed to disk (fsync) before the answer, as the portal
 //    flushes every photo (it also writes and flushes the results copy, and parses the multipart body).
-// Each server runs in a process of its own, started afresh for each load, under the same launcher
-// (node --import tsx); the client is the streaming upload client of bench/portal-limits.ts, in a process
-// of its own too. At 50, 200 and 500 concurrent uploads, several rounds (the servers' order turns from
-// round to round): throughput (photo MiB / the client's wall time), the server's peak RSS (VmHWM from
+// Each server runs in a process of its own, started afresh for each load: the portal built into plain
+// JavaScript under plain node (as npm run portal runs it), each plain server under plain node and,
+// for comparison with the portal as it ran before, under the TypeScript loader (node --import tsx);
+// the client is the streaming upload client of bench/portal-limits.ts, in a process of its own too.
+// At 50, 200 and 500 concurrent uploads, several rounds (the servers' order turns from round to round): throughput (photo MiB / the client's wall time), the server's peak RSS (VmHWM from
 // /proc/<pid>/status, read after the last reply), its RSS before the load, and the portal's ratios to
 // each plain server (per round, the servers of a round ran back to back), as min / median / max.
 // DOPINGO_BENCH_RUNS=<n> rounds (default 5); DOPINGO_BENCH_CONCURRENCY=50,200 other loads;

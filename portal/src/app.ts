@@ -8,13 +8,13 @@ import { capConnections, proxyList } from "./connections.ts";
 import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
-import { PostgresDatabase } from "./postgres.ts";
 import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { TelebimHub } from "./telebim.ts";
+import { PhotoHasher } from "./hasher.ts";
 import { Uploads } from "./upload.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
 import { errorStatus, pathOf } from "./wire.ts";
@@ -128,7 +128,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   try {
     db = config.databaseUrl === ""
       ? new SqliteDatabase(join(dataDir, DB_FILE))
-      : await PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
   } catch (error) {
     await app.close();
     throw error;
@@ -146,6 +146,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
   const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
+  const hasher = new PhotoHasher();
   const uploads = new Uploads({
     db,
     photos,
@@ -153,8 +154,10 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     events: config.events,
     duplicateWindowMs: config.duplicateWindowS * 1000,
     filer,
+    hasher,
   });
   app.addHook("onClose", async () => {
+    await hasher.close();
     await filer.close();
     await hub.close();
     await db.close();

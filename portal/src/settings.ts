@@ -1,7 +1,7 @@
-import { fileURLToPath } from "node:url";
 import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import { INT64_MAX } from "../../contract/wire.ts";
+import { REPO_ROOT } from "./paths.ts";
 
 /** Where the results store keeps the photos for the results pages. */
 const RESULTS_MODES = ["local", "s3", "off"] as const;
@@ -98,12 +98,10 @@ export interface PortalConfig {
   logLine?: (line: string) => void;
 }
 
-const repoRoot = resolve(fileURLToPath(new URL("../..", import.meta.url)));
-
 export const defaults: Readonly<PortalConfig> = Object.freeze({
   port: 8080,
   host: "0.0.0.0",
-  distDir: resolve(repoRoot, "dist"),
+  distDir: resolve(REPO_ROOT, "dist"),
   appPath: "/",
   dataDir: "",
   photoDir: "",

@@ -4,6 +4,7 @@ import { finished } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
+import { sharedBlock, type PhotoHasher } from "./hasher.ts";
 import type { ResultsFiler } from "./results.ts";
 import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, UPLOAD_FIELDS } from "../../contract/wire.ts";
 import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refusal, type Reply } from "./wire.ts";
@@ -18,6 +19,7 @@ interface UploadDeps {
   /** How long a byte-identical upload is answered without being stored again; 0: never. */
   duplicateWindowMs: number;
   filer: ResultsFiler;
+  hasher: PhotoHasher;
 }
 
 /** Size of the block a photo is gathered in before it is written. */
@@ -35,7 +37,8 @@ class PhotoReceiver {
   head = Buffer.alloc(0);
   size = 0;
   writeFailed = false;
-  private readonly hash = createHash("sha256");
+  /** The photo's running hash in the hasher. */
+  private readonly hashing: number;
   private block: Buffer | undefined;
   private filled = 0;
   /** The block's write on its way. */
@@ -45,15 +48,17 @@ class PhotoReceiver {
 
   constructor(
     private readonly draft: Promise<PhotoDraft | undefined>,
+    private readonly hasher: PhotoHasher,
     /** Called when the block is free again after push said to wait: the request may go on. */
     private readonly onDrain: () => void,
-  ) {}
+  ) {
+    this.hashing = hasher.photo();
+  }
 
   /** Takes the next bytes; false when the request should wait for onDrain. */
   push(bytes: Buffer): boolean {
     if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
     this.size += bytes.length;
-    this.hash.update(bytes);
     if (this.writeFailed) return true;
     return this.gather(bytes);
   }
@@ -68,7 +73,7 @@ class PhotoReceiver {
         this.waiting = this.waiting === undefined ? Buffer.from(rest) : Buffer.concat([this.waiting, rest]);
         return false;
       }
-      this.block ??= Buffer.allocUnsafeSlow(BLOCK_BYTES);
+      this.block ??= sharedBlock(BLOCK_BYTES);
       const copied = bytes.copy(this.block, this.filled, at);
       at += copied;
       this.filled += copied;
@@ -77,13 +82,20 @@ class PhotoReceiver {
     return true;
   }
 
-  /** Writes the block as far as it is filled; once written, the bytes kept aside go in. */
+  /**
+   * Writes the block as far as it is filled and adds it to the photo's hash (both at once, off the
+   * main thread); once both are done, the bytes kept aside go in.
+   */
   private writeBlock(): void {
-    const bytes = this.block!.subarray(0, this.filled);
+    const block = this.block!;
+    const filled = this.filled;
     this.writing = (async () => {
       const draft = await this.draft;
       if (draft === undefined) this.writeFailed = true;
-      if (!this.writeFailed) await draft!.append([bytes]).catch(() => (this.writeFailed = true));
+      if (!this.writeFailed) {
+        await Promise.all([draft!.append([block.subarray(0, filled)]), this.hasher.update(this.hashing, block, filled)])
+          .catch(() => (this.writeFailed = true));
+      }
       this.filled = 0;
       this.writing = undefined;
       const waiting = this.waiting;
@@ -92,7 +104,7 @@ class PhotoReceiver {
     })();
   }
 
-  /** After the body: every byte written and on disk. Gives the content's SHA-256 (hex). */
+  /** After the body: every byte written and on disk. Gives the content's SHA-256 (hex); empty when writing failed. */
   async finish(): Promise<string> {
     while (this.writing !== undefined) await this.writing;
     if (this.filled > 0 && !this.writeFailed) this.writeBlock();
@@ -100,7 +112,14 @@ class PhotoReceiver {
     const draft = await this.draft;
     if (draft === undefined) this.writeFailed = true;
     else if (!this.writeFailed) await draft.finish().catch(() => (this.writeFailed = true));
-    return this.hash.digest("hex");
+    if (this.writeFailed) {
+      this.hasher.drop(this.hashing);
+      return "";
+    }
+    return this.hasher.digest(this.hashing).catch(() => {
+      this.writeFailed = true;
+      return "";
+    });
   }
 }
 
@@ -178,7 +197,7 @@ export class Uploads {
             if (part.fieldname === PHOTO_FIELD && photo === undefined) {
               fileName = part.filename;
               draft = deps.photos.draft(id).catch(() => undefined);
-              photo = new PhotoReceiver(draft, () => raw.resume());
+              photo = new PhotoReceiver(draft, deps.hasher, () => raw.resume());
               await receive(part.file, photo, raw);
               truncated = part.file.truncated;
             } else {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readdir } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
@@ -263,14 +263,33 @@ interface ChildOptions {
 
 /** Runs a TypeScript file of the repository in a process of its own, ended after the test. */
 export function runTs(file: string, args: string[], options: ChildOptions = {}): ChildProcess {
+  return runNode(["--import", "tsx", file, ...args], options);
+}
+
+/** Runs node with these arguments (from the repository's root) in a process of its own, ended after the test. */
+function runNode(args: string[], options: ChildOptions): ChildProcess {
   const limit = options.openFiles === undefined ? "" : `ulimit -n ${options.openFiles} && `;
-  const child = spawn("bash", ["-c", `${limit}exec "$0" --import tsx "$@"`, process.execPath, file, ...args], {
+  const child = spawn("bash", ["-c", `${limit}exec "$0" "$@"`, process.execPath, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...options.env },
     stdio: ["pipe", "pipe", "inherit"],
   });
   children[options.lifetime ?? "test"].push(child);
   return child;
+}
+
+/** What `npm run portal` runs once the portal is built. */
+const PORTAL_COMMAND = ["portal/dist/main.mjs"];
+let portalBuilt: Promise<void> | undefined;
+
+/** Builds the portal into plain JavaScript as `npm run portal` does, once for the test file. */
+function buildPortal(): Promise<void> {
+  portalBuilt ??= new Promise((ok, fail) => {
+    execFile(process.execPath, ["portal/build.mjs"], { cwd: ROOT }, (error, _stdout, stderr) =>
+      error === null ? ok() : fail(new Error(`the portal's build failed: ${stderr}`)),
+    );
+  });
+  return portalBuilt;
 }
 
 /** Lines of a child's standard output as they come. */
@@ -298,7 +317,8 @@ export function linesOf(child: ChildProcess) {
 
 /** The portal as `npm run portal` starts it, in a process of its own, on a free port of 127.0.0.1. */
 export async function childPortal(env: Record<string, string>, options: Omit<ChildOptions, "env"> = {}) {
-  const child = runTs("portal/src/main.ts", [], {
+  await buildPortal();
+  const child = runNode([...PORTAL_COMMAND], {
     ...options,
     env: { PORT: "0", HOST: "127.0.0.1", DOPINGO_DIST: NO_DIST, DOPINGO_PORTAL_LOG: "0", ...env },
   });

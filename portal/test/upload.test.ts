@@ -1,6 +1,7 @@
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { API_PATH, CONFIG_PATH, INT64_MAX, PHOTO_FIELD, UPLOAD_PATH, type RefusalCode } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
@@ -131,11 +132,17 @@ describe("upload.php acceptance", () => {
     expect(answers.map((a) => a.json)).toEqual(photos.map(() => ({ ok: 1, s3: 1 })));
     const rows = readPhotos(p.dataDir, 4321);
     expect(rows).toHaveLength(20);
+    const sha256 = (text: string | Buffer) => createHash("sha256").update(text).digest("hex");
+    const db = new Database(join(p.dataDir, "portal.db"), { readonly: true });
+    const skrot = (id: string) => db.prepare<[string], { skrot: string }>("SELECT skrot FROM zdjecia WHERE id = ?").get(id)?.skrot;
     for (const row of rows) {
       const sent = photos[Number(row.numer) - 200]!;
       expect((await readFile(join(p.dataDir, "zdjecia", `${row.id}.jpg`))).equals(sent), `photo of ${row.numer}`).toBe(true);
+      // the fingerprint covers every byte of the photo, in order, as rows stored earlier have it
+      expect(skrot(row.id)).toBe(sha256(JSON.stringify(["4321", "111", String(row.numer), "IMG_0001.jpg", sha256(sent)])));
       expect((await readFile(join(p.dataDir, "wyniki", "4321", `${row.numer}_${row.id}.jpg`))).equals(sent)).toBe(true);
     }
+    db.close();
     expect((await upload(p.url, { ...good, numer: "205", foto: photos[5]! })).json).toEqual({ ok: 1, s3: 1 });
     expect(readPhotos(p.dataDir, 4321)).toHaveLength(20);
   });

@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import type { FastifyPluginAsync } from "fastify";
 import { INT64_MAX, TELEBIM_PAGE_NAME } from "../../../contract/wire.ts";
+import { PORTAL_DIR } from "../paths.ts";
 import type { TelebimHub } from "../telebim.ts";
 import { answer, decimalInRange, eventOf, refusal, type EventQuery } from "../wire.ts";
 
@@ -13,7 +14,7 @@ interface TelebimOptions {
   logRequest: RequestLog;
 }
 
-const PUBLIC_DIR = new URL("../../public/", import.meta.url);
+const PUBLIC_DIR = join(PORTAL_DIR, "public");
 
 /** Content-Security-Policy of the big-screen page: no inline script or style anywhere. */
 const TELEBIM_CSP =
@@ -30,7 +31,7 @@ const FILES = [
 /** The big-screen page, its files and its event stream, under the API's prefix. */
 export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { hub, logRequest }) => {
   for (const [name, type] of FILES) {
-    const body = await readFile(fileURLToPath(new URL(name, PUBLIC_DIR)));
+    const body = await readFile(join(PUBLIC_DIR, name));
     app.get(name, async (_request, reply) => {
       if (name === TELEBIM_PAGE_NAME) reply.header("content-security-policy", TELEBIM_CSP).header("referrer-policy", "no-referrer");
       return reply.type(type).header("cache-control", "no-cache").header("x-content-type-options", "nosniff").send(body);
