@@ -17,17 +17,14 @@
 /// <reference path="../portal/test/types/s3rver.d.ts" />
 import type { ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { createDatabase, startPostgres } from "../portal/test/postgres.ts";
 import { quantile } from "./_lib.ts";
-import { cpuSeconds, lineFrom, node, procMb, startPortal, type Portal } from "./portal-limits.ts";
+import { cpuSeconds, lineFrom, node, procMb, startPortal, uploadOnce, type Portal } from "./portal-limits.ts";
 import type { Row } from "./run.ts";
 
 const API = "/zapisy/portal/API/dopingo/";
@@ -64,41 +61,6 @@ async function bucketServer(dir: string): Promise<void> {
   await server.close();
 }
 
-const BOUNDARY = "----dopingobench";
-
-function fieldsOf(numer: number): Buffer {
-  const field = (name: string, value: string) => `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-  return Buffer.from(
-    field("idZawodow", EVENT) + field("pref", "111") + field("numer", String(numer)) +
-    `--${BOUNDARY}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="foto"; filename="IMG_${numer}.jpg"\r\n\r\n`,
-  );
-}
-const END = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
-
-/** One upload, its body streamed from the file; gives the reply and when it was whole (performance.now). */
-function uploadOnce(port: number, photo: string, size: number, numer: number): Promise<{ ms: number; at: number; text: string }> {
-  const head = fieldsOf(numer);
-  return new Promise((ok, fail) => {
-    const started = performance.now();
-    const req = request({
-      host: "127.0.0.1", port, path: `${API}upload.php`, method: "POST", agent: false,
-      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "content-length": head.length + size + END.length },
-    }, (res) => {
-      let text = "";
-      res.setEncoding("utf8").on("data", (c: string) => (text += c)).on("end", () => {
-        const at = performance.now();
-        ok({ ms: at - started, at, text });
-      });
-    });
-    req.on("error", fail);
-    async function* body() {
-      yield head;
-      yield* createReadStream(photo);
-      yield END;
-    }
-    Readable.from(body()).pipe(req);
-  });
-}
 
 /** A big screen's event stream: when each photo (by bib number) arrived on it (performance.now). */
 async function bigScreen(port: number): Promise<{ arrived: Map<number, number>; close(): void }> {

@@ -121,8 +121,11 @@ function fieldsOf(numer: number): Buffer {
 }
 const END = Buffer.from(`\r\n--${BOUNDARY}--\r\n`);
 
-/** One upload, its body streamed from the file; gives the reply and the ms from sending to the whole reply. */
-function uploadOnce(port: number, photo: string, size: number, numer: number, localAddress?: string): Promise<{ ms: number; text: string }> {
+/**
+ * One upload, its body streamed from the file; gives the reply, the ms from sending to the whole
+ * reply, and when it was whole (performance.now).
+ */
+export function uploadOnce(port: number, photo: string, size: number, numer: number, localAddress?: string): Promise<{ ms: number; at: number; text: string }> {
   const head = fieldsOf(numer);
   return new Promise((ok, fail) => {
     const started = performance.now();
@@ -131,7 +134,10 @@ function uploadOnce(port: number, photo: string, size: number, numer: number, lo
       headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "content-length": head.length + size + END.length },
     }, (res) => {
       let text = "";
-      res.setEncoding("utf8").on("data", (c: string) => (text += c)).on("end", () => ok({ ms: performance.now() - started, text }));
+      res.setEncoding("utf8").on("data", (c: string) => (text += c)).on("end", () => {
+        const at = performance.now();
+        ok({ ms: at - started, at, text });
+      });
     });
     req.on("error", fail);
     async function* body() {
