@@ -3,6 +3,7 @@ import { open, readdir, rm, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
+import { writeAll } from "./files.ts";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk as S3 } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -269,7 +270,7 @@ class BucketDraft implements PhotoDraft {
 
   constructor(
     private readonly id: string,
-    private readonly path: string,
+    readonly path: string,
     private handle: FileHandle | undefined,
     private readonly put: (name: PhotoName, mime: string, size: number, body: Readable) => Promise<void>,
     private readonly removeObject: (name: PhotoName) => Promise<void>,
@@ -280,10 +281,8 @@ class BucketDraft implements PhotoDraft {
     for (const chunk of chunks) {
       if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
     }
-    const expected = chunks.reduce((n, c) => n + c.length, 0);
-    const { bytesWritten } = await this.handle.writev(chunks);
-    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
-    this.size += expected;
+    await writeAll(this.handle.fd, chunks);
+    for (const chunk of chunks) this.size += chunk.length;
   }
 
   async finish(): Promise<void> {

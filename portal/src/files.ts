@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, writev } from "node:fs";
 import { copyFile, link, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
@@ -42,6 +42,23 @@ export function syncFolder(dir: string): Promise<void> {
     folderFlushes.set(dir, flush);
   }
   return flush();
+}
+
+/**
+ * Writes the pieces at the file's position, in one call. Through the callback API: the promise one
+ * allocates several times as much per call, which under many uploads at once keeps their chunks
+ * alive into the old generation.
+ */
+export function writeAll(fd: number, chunks: Uint8Array[]): Promise<void> {
+  let expected = 0;
+  for (const chunk of chunks) expected += chunk.length;
+  return new Promise((ok, fail) => {
+    writev(fd, chunks, (error, written) => {
+      if (error !== null) fail(error);
+      else if (written !== expected) fail(new Error(`short write: ${written} of ${expected} bytes`));
+      else ok();
+    });
+  });
 }
 
 /** Why a file system may refuse a second name for a file: another file system, or no hard links there. */
@@ -92,11 +109,9 @@ export class DurableFile {
   }
 
   /** Writes the next bytes, in one call however many pieces (the next call waits for this one). */
-  async append(chunks: Uint8Array[]): Promise<void> {
-    if (this.handle === undefined) throw new Error("the file is closed");
-    const expected = chunks.reduce((n, c) => n + c.length, 0);
-    const { bytesWritten } = await this.handle.writev(chunks);
-    if (bytesWritten !== expected) throw new Error(`short write: ${bytesWritten} of ${expected} bytes`);
+  append(chunks: Uint8Array[]): Promise<void> {
+    if (this.handle === undefined) return Promise.reject(new Error("the file is closed"));
+    return writeAll(this.handle.fd, chunks);
   }
 
   /** Writes a whole stream into the file, then flushes it to disk. */

@@ -6,6 +6,8 @@ import { DurableFile } from "./files.ts";
 
 /** A photo on its way in: written as it arrives, kept only once commit() has put it in place. */
 export interface PhotoDraft {
+  /** The local file the bytes are written to (read back for the photo's hash before finish()). */
+  readonly path: string;
   /** Writes the next bytes (given in pieces, written in one go). */
   append(chunks: Uint8Array[]): Promise<void>;
   /** After the last byte: the bytes reach the disk. */
@@ -62,6 +64,7 @@ export class FolderPhotos implements PhotoStore {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
     const file = await DurableFile.create(join(this.dir, `${id}${PART}`));
     return {
+      path: file.path,
       append: (chunks) => file.append(chunks),
       finish: () => file.finish(),
       commit: (ext) => file.commit(this.file({ id, ext })),

@@ -1,10 +1,9 @@
 import { createHash, randomUUID } from "node:crypto";
-import type { Readable } from "node:stream";
-import { finished } from "node:stream/promises";
 import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
-import { sharedBlock, type PhotoHasher } from "./hasher.ts";
+import type { PhotoHasher } from "./hasher.ts";
+import { boundaryOf, FormParser, MultipartError, readForm } from "./multipart.ts";
 import type { ResultsFiler } from "./results.ts";
 import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, UPLOAD_FIELDS } from "../../contract/wire.ts";
 import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refusal, type Reply } from "./wire.ts";
@@ -12,7 +11,7 @@ import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refus
 interface UploadDeps {
   db: PortalDatabase;
   photos: PhotoStore;
-  /** Limit of the photo's size (the multipart plugin is registered with it and throwFileSizeLimit off). */
+  /** Limit of the photo's size: a longer one is read to its end and refused. */
   maxPhotoBytes: number;
   /** The only events taken; empty: every event. */
   events: readonly bigint[];
@@ -22,123 +21,168 @@ interface UploadDeps {
   hasher: PhotoHasher;
 }
 
-/** Size of the block a photo is gathered in before it is written. */
-const BLOCK_BYTES = 128 * 1024;
+/** What one upload's body may hold: the three fields, the photo, and room for fields the portal does not read. */
+const FORM_LIMITS = { parts: 1010, headBytes: 16 * 1024, headerPairs: 50 } as const;
+/** Text fields in one upload; one more is refused as a broken upload. */
+const MAX_FIELDS = 1000;
+/** File parts in one upload. */
+const MAX_FILES = 4;
+/** Bytes of a text field that are read; a longer value counts as empty. */
+const FIELD_BYTES = 1024;
+
+/**
+ * Size of the block a photo's bytes are gathered in, that of a request's largest chunk: after a
+ * write the next chunk always fits whole. A block is written once it holds WRITE_AT bytes.
+ */
+const BLOCK_BYTES = 64 * 1024;
+const WRITE_AT = 32 * 1024;
+/** Blocks kept for the next uploads, at most. */
+const SPARE_BLOCKS = 64;
+const spareBlocks: Buffer[] = [];
 
 /**
  * The photo as it arrives: its first bytes, size and hash, and its bytes written to the draft.
- * The bytes are copied, as they come, into a block of its own, which is written when it is full;
- * so the request's chunks are dropped at once, and an upload holds one block, however slowly the
- * disk takes it. Bytes that come while the block is on its way are kept aside (the rest of one
- * chunk), `push` says so, and the request is paused until the block is written: the rest of the
- * body then waits in the socket, not in memory.
+ * Each piece is copied into the upload's block at once, so the request's chunk is let go while
+ * still young (a chunk kept during a write outlives a minor collection, and the old generation
+ * then gathers them until a full one); the block is written when half full, the request paused
+ * meanwhile, and blocks are used again by later uploads.
  */
 class PhotoReceiver {
   head = Buffer.alloc(0);
   size = 0;
   writeFailed = false;
-  /** The photo's running hash in the hasher. */
-  private readonly hashing: number;
+  /** The photo is longer than the limit: nothing more of it is kept. */
+  truncated = false;
   private block: Buffer | undefined;
   private filled = 0;
+  /** Pieces that did not fit in the block (only when one is longer than the room left). */
+  private overflow: Buffer[] = [];
   /** The block's write on its way. */
   private writing: Promise<void> | undefined;
-  /** Bytes that came while the block was on its way. */
-  private waiting: Buffer | undefined;
+  private opened: PhotoDraft | undefined;
 
   constructor(
     private readonly draft: Promise<PhotoDraft | undefined>,
+    private readonly maxBytes: number,
     private readonly hasher: PhotoHasher,
-    /** Called when the block is free again after push said to wait: the request may go on. */
-    private readonly onDrain: () => void,
-  ) {
-    this.hashing = hasher.photo();
-  }
+  ) {}
 
-  /** Takes the next bytes; false when the request should wait for onDrain. */
-  push(bytes: Buffer): boolean {
+  /** Takes the next bytes. */
+  take(bytes: Buffer): void {
+    if (this.truncated) return;
+    if (this.size + bytes.length > this.maxBytes) {
+      this.truncated = true;
+      this.overflow = [];
+      return;
+    }
     if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
     this.size += bytes.length;
-    if (this.writeFailed) return true;
-    return this.gather(bytes);
-  }
-
-  /** Copies the bytes into the block, writing it when it is full; false when some had to wait. */
-  private gather(bytes: Buffer): boolean {
-    let at = 0;
-    while (at < bytes.length) {
-      if (this.writing !== undefined) {
-        // copied, so that the request's chunk is not kept; later bytes go after these
-        const rest = bytes.subarray(at);
-        this.waiting = this.waiting === undefined ? Buffer.from(rest) : Buffer.concat([this.waiting, rest]);
-        return false;
-      }
-      this.block ??= sharedBlock(BLOCK_BYTES);
-      const copied = bytes.copy(this.block, this.filled, at);
-      at += copied;
-      this.filled += copied;
-      if (this.filled === BLOCK_BYTES) this.writeBlock();
+    if (this.writeFailed) return;
+    const block = (this.block ??= spareBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES));
+    if (this.writing === undefined && this.overflow.length === 0 && bytes.length <= BLOCK_BYTES - this.filled) {
+      bytes.copy(block, this.filled);
+      this.filled += bytes.length;
+    } else {
+      this.overflow.push(bytes);
     }
-    return true;
   }
 
   /**
-   * Writes the block as far as it is filled and adds it to the photo's hash (both at once, off the
-   * main thread); once both are done, the bytes kept aside go in.
+   * Writes the block when it is half full (or, at the end, whatever it holds); undefined when it
+   * need not be written yet. Done once the block can take the next chunk. Never fails: a failed
+   * write is noted.
    */
-  private writeBlock(): void {
-    const block = this.block!;
-    const filled = this.filled;
-    this.writing = (async () => {
-      const draft = await this.draft;
-      if (draft === undefined) this.writeFailed = true;
-      if (!this.writeFailed) {
-        await Promise.all([draft!.append([block.subarray(0, filled)]), this.hasher.update(this.hashing, block, filled)])
-          .catch(() => (this.writeFailed = true));
-      }
-      this.filled = 0;
-      this.writing = undefined;
-      const waiting = this.waiting;
-      this.waiting = undefined;
-      if (waiting !== undefined && (this.writeFailed || this.gather(waiting))) this.onDrain();
-    })();
+  write(all = false): Promise<void> | undefined {
+    if (this.writing !== undefined) return this.writing;
+    if (this.writeFailed || this.truncated) return undefined;
+    const due = this.overflow.length > 0 || this.filled >= WRITE_AT || (all && this.filled > 0);
+    if (!due) return undefined;
+    this.all = all;
+    this.writing = this.writeOut(this.filled).then(this.afterWrite);
+    return this.writing;
   }
 
-  /** After the body: every byte written and on disk. Gives the content's SHA-256 (hex); empty when writing failed. */
+  /** Whether the write on its way is to write everything taken (at the end of the body). */
+  private all = false;
+
+  /** After the block's write: what did not fit goes into the emptied block, and is written too when due. */
+  private readonly afterWrite = (): Promise<void> | undefined => {
+    this.writing = undefined;
+    this.filled = 0;
+    const overflow = this.overflow;
+    if (overflow.length > 0) {
+      this.overflow = [];
+      for (const bytes of overflow) this.refill(bytes);
+    }
+    return this.write(this.all);
+  };
+
+  private refill(bytes: Buffer): void {
+    let at = 0;
+    while (at < bytes.length && this.filled < BLOCK_BYTES) {
+      const copied = bytes.copy(this.block!, this.filled, at);
+      at += copied;
+      this.filled += copied;
+    }
+    if (at < bytes.length) this.overflow.push(bytes.subarray(at));
+  }
+
+  /** Writes the block's first bytes; never fails (a failed write is noted). Made for every chunk, so no async function. */
+  private writeOut(length: number): Promise<void> {
+    const draft = this.opened;
+    if (draft === undefined) {
+      return this.draft.then((opened) => {
+        this.opened = opened;
+        if (opened === undefined) this.writeFailed = true;
+        return this.writeFailed ? undefined : this.writeOut(length);
+      });
+    }
+    if (this.writeFailed) return Promise.resolve();
+    return draft.append([this.block!.subarray(0, length)]).then(undefined, this.failed);
+  }
+
+  private readonly failed = (): void => {
+    this.writeFailed = true;
+  };
+
+  /**
+   * After the body: every byte written, hashed as it stands in the file, and on disk. Gives the
+   * content's SHA-256 (hex); empty when writing failed.
+   */
   async finish(): Promise<string> {
-    while (this.writing !== undefined) await this.writing;
-    if (this.filled > 0 && !this.writeFailed) this.writeBlock();
-    while (this.writing !== undefined) await this.writing;
+    while (this.writing !== undefined || this.filled > 0 || this.overflow.length > 0) {
+      const writing = this.write(true);
+      if (writing === undefined) break;
+      await writing;
+    }
+    this.release();
     const draft = await this.draft;
-    if (draft === undefined) this.writeFailed = true;
-    else if (!this.writeFailed) await draft.finish().catch(() => (this.writeFailed = true));
-    if (this.writeFailed) {
-      this.hasher.drop(this.hashing);
+    if (draft === undefined || this.writeFailed || this.truncated) {
+      this.writeFailed ||= draft === undefined;
       return "";
     }
-    return this.hasher.digest(this.hashing).catch(() => {
+    try {
+      const sha256 = await this.hasher.file(draft.path);
+      await draft.finish();
+      return sha256;
+    } catch {
       this.writeFailed = true;
       return "";
-    });
+    }
+  }
+
+  /** Gives the block back for later uploads (once no write of it is on its way). */
+  private release(): void {
+    const block = this.block;
+    this.block = undefined;
+    this.filled = 0;
+    this.overflow = [];
+    if (block !== undefined && this.writing === undefined && spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(block);
   }
 }
 
-/**
- * Reads the photo part into the receiver; the request is paused while the receiver's block is on
- * its way to the disk (the part's stream itself never waits, so the parser holds no chunk of it).
- * Always reads the whole part, also when writing fails.
- */
-function receive(file: Readable, photo: PhotoReceiver, request: Readable): Promise<void> {
-  file.on("data", (chunk: Buffer) => {
-    if (!photo.push(chunk)) request.pause();
-  });
-  // ends with the part, or fails with its error or when it is closed before its end
-  return finished(file);
-}
-
-async function drain(file: Readable): Promise<void> {
-  for await (const chunk of file) void chunk;
-}
+/** Where the bytes of the part being read go. */
+type Sink = { kind: "photo" } | { kind: "field"; name: string; bytes: Buffer[]; length: number } | { kind: "none" };
 
 type Fields = { idZawodow: bigint; pref: bigint; numer: bigint };
 type TextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
@@ -180,37 +224,55 @@ export class Uploads {
 
   /** Takes one upload; `onBodyRead` is called once its whole body has been read. */
   async take(request: FastifyRequest, onBodyRead: () => void = () => {}): Promise<UploadAnswer> {
-    if (!request.isMultipart()) return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
+    const boundary = boundaryOf(request.headers["content-type"]);
+    if (boundary === undefined) return { status: 415, body: refusal("plik", "oczekiwano multipart/form-data") };
     const { deps } = this;
     const id = randomUUID();
     const fields = new Map<string, string>();
     let photo: PhotoReceiver | undefined;
-    let truncated = false;
     let fileName = "";
     let draft: Promise<PhotoDraft | undefined> | undefined;
     let broken = false;
     const raw = request.raw;
     try {
       try {
-        for await (const part of request.parts()) {
-          if (part.type === "file") {
-            if (part.fieldname === PHOTO_FIELD && photo === undefined) {
-              fileName = part.filename;
-              draft = deps.photos.draft(id).catch(() => undefined);
-              photo = new PhotoReceiver(draft, deps.hasher, () => raw.resume());
-              await receive(part.file, photo, raw);
-              truncated = part.file.truncated;
+        let sink: Sink = { kind: "none" };
+        let files = 0;
+        let texts = 0;
+        const parser = new FormParser(boundary, FORM_LIMITS, {
+          head: (name, filename) => {
+            if (filename !== undefined) {
+              if (++files > MAX_FILES) throw new MultipartError(`more than ${MAX_FILES} files`);
+              if (name === PHOTO_FIELD && photo === undefined) {
+                fileName = filename;
+                draft = deps.photos.draft(id).catch(() => undefined);
+                photo = new PhotoReceiver(draft, deps.maxPhotoBytes, deps.hasher);
+                sink = { kind: "photo" };
+              } else {
+                sink = { kind: "none" };
+              }
             } else {
-              await drain(part.file);
+              if (++texts > MAX_FIELDS) throw new MultipartError(`more than ${MAX_FIELDS} fields`);
+              // only the fields the portal reads are kept, however many others come
+              sink = TEXT_FIELDS.has(name) && !fields.has(name) ? { kind: "field", name, bytes: [], length: 0 } : { kind: "none" };
             }
-          } else if (TEXT_FIELDS.has(part.fieldname) && !fields.has(part.fieldname)) {
-            // only the fields the portal reads are kept, however many others come
-            fields.set(part.fieldname, part.valueTruncated ? "" : String(part.value));
-          }
-        }
+          },
+          data: (bytes) => {
+            if (sink.kind === "photo") photo!.take(bytes);
+            else if (sink.kind === "field" && sink.length <= FIELD_BYTES) {
+              sink.length += bytes.length;
+              if (sink.length <= FIELD_BYTES) sink.bytes.push(Buffer.from(bytes));
+            }
+          },
+          end: () => {
+            if (sink.kind === "field") fields.set(sink.name, sink.length > FIELD_BYTES ? "" : Buffer.concat(sink.bytes).toString("utf8"));
+            sink = { kind: "none" };
+          },
+        });
+        await readForm(raw, parser, () => photo?.write());
       } catch {
+        // the rest of the body is read and dropped, so that the refusal can be answered
         broken = true;
-        raw.resume();
       }
       const sha256 = await photo?.finish();
       onBodyRead();
@@ -218,7 +280,7 @@ export class Uploads {
       if ("err" in checked) return { status: 400, body: checked };
       if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
-      if (truncated) {
+      if (photo.truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
       }
       if (photo.size === 0) return { status: 400, body: refusal("plik", "pusty plik") };

@@ -279,7 +279,7 @@ function runNode(args: string[], options: ChildOptions): ChildProcess {
 }
 
 /** What `npm run portal` runs once the portal is built. */
-const PORTAL_COMMAND = ["portal/dist/main.mjs"];
+const PORTAL_COMMAND = ["--max-semi-space-size=1", "portal/dist/main.mjs"];
 let portalBuilt: Promise<void> | undefined;
 
 /** Builds the portal into plain JavaScript as `npm run portal` does, once for the test file. */

@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest, onRequestHookHandler } from "fastify";
 import cors from "@fastify/cors";
-import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import {
   BOX_MAX, CONFIG_NAME, CONFIG_PATH, INT64_MAX, PREF_MAX, UPLOAD_NAME, UPLOAD_PATH,
@@ -74,12 +73,8 @@ function perMinute(max: number) {
 /** The portal's API, under its prefix: the app's two endpoints, and the stored photos and configurations. */
 export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) => {
   const { db, photos, uploads, maxPhotoBytes, maxNameLength, corsOrigin, events, idleTimeoutMs, requestTimeoutMs } = options;
-  await app.register(multipart, {
-    // A photo over the limit is cut short and flagged, so the handler can refuse it with "plik".
-    // Text fields the portal does not read are dropped as they come, so their number costs no memory.
-    throwFileSizeLimit: false,
-    limits: { fileSize: maxPhotoBytes, files: 4, fields: 1000, fieldSize: 1024, parts: 1010, headerPairs: 50 },
-  });
+  // an upload's body is read by the upload itself, as it is written to disk
+  app.addContentTypeParser("multipart/form-data", (_request, _body, done) => done(null));
   await app.register(rateLimit, {
     global: false,
     keyGenerator: (request) => clientOf(request.ip),
