@@ -13,7 +13,7 @@
 // Run: npx tsx bench/portal-limits.ts
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { createReadStream, existsSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { connect, type Socket } from "node:net";
@@ -42,9 +42,11 @@ const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
  * Runs `node --import tsx <file> <args>` with a limit of open files (at most the hard limit when
  * that is lower); `cwd` decides which checkout's code it is; `tsx` false runs plain JavaScript with plain node.
  */
-export function node(file: string, args: string[], openFiles: number, env: Record<string, string> = {}, cwd = ROOT, tsx = true): ChildProcess {
+export function node(
+  file: string, args: string[], openFiles: number, env: Record<string, string> = {}, cwd = ROOT, tsx = true, nodeFlags: string[] = [],
+): ChildProcess {
   const limit = `h=$(ulimit -Hn); n=${openFiles}; [ "$h" != unlimited ] && [ "$h" -lt "$n" ] && n=$h; ulimit -n "$n"`;
-  const flags = tsx ? ["--import", "tsx"] : [];
+  const flags = [...nodeFlags, ...(tsx ? ["--import", "tsx"] : [])];
   return spawn("bash", ["-c", `${limit} && exec "$0" "$@"`, process.execPath, ...flags, file, ...args], {
     cwd,
     env: { ...process.env, ...env },
@@ -78,14 +80,21 @@ export interface Portal {
   stop(): Promise<void>;
 }
 
+/** The node options `npm run portal` of the checkout runs the built portal with (as its package.json says). */
+function portalNodeFlags(): string[] {
+  const scripts = (JSON.parse(readFileSync(join(PORTAL_ROOT, "package.json"), "utf8")) as { scripts: Record<string, string> }).scripts;
+  const flags = /\bnode((?: --[\w-]+(?:=\S+)?)*) portal\/dist\/main\.mjs/.exec(scripts.portal ?? "")?.[1];
+  return flags === undefined ? [] : flags.trim().split(" ").filter(Boolean);
+}
+
 export async function startPortal(dataDir: string, openFiles: number, env: Record<string, string>): Promise<Portal> {
-  // as `npm run portal`: built into plain JavaScript and run by plain node (a checkout from before
-  // the build step runs its sources under the TypeScript loader)
+  // as `npm run portal`: built into plain JavaScript and run by plain node with the options it
+  // names (a checkout from before the build step runs its sources under the TypeScript loader)
   const built = existsSync(join(PORTAL_ROOT, "portal/build.mjs"));
   if (built) execFileSync(process.execPath, ["portal/build.mjs"], { cwd: PORTAL_ROOT, stdio: "inherit" });
   const child = node(join(PORTAL_ROOT, built ? "portal/dist/main.mjs" : "portal/src/main.ts"), [], openFiles, {
     PORT: "0", HOST: "127.0.0.1", DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_LOG: "0", DOPINGO_DIST: join(dataDir, "no-dist"), ...env,
-  }, PORTAL_ROOT, !built);
+  }, PORTAL_ROOT, !built, built ? portalNodeFlags() : []);
   const line = await lineFrom(child, /^ {2}http:\/\/127\.0\.0\.1:\d+\/$/);
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
