@@ -27,3 +27,15 @@ export const LazyRowMenu = onDemand(() => import("./config/RowMenu").then((m) =>
 
 /** The photos not sent yet, with "send all". */
 export const LazyOutboxScreen = onDemand(() => import("./capture/OutboxScreen").then((m) => m.OutboxScreen));
+
+/** The app's own camera page, with its viewfinder, zoom and lens choice. */
+export const LazyCameraScreen = onDemand(() => import("./capture/CameraScreen").then((m) => m.CameraScreen));
+
+/** The main screen's camera choice: the app's camera or the phone's, and the photos' size. */
+export const LazyCameraChoiceDialog = onDemand(() => import("./capture/MainDialogs").then((m) => m.WyborAparatuDialog));
+
+/** The main screen's big-screen link, to copy. */
+export const LazyLinkDialog = onDemand(() => import("./capture/MainDialogs").then((m) => m.LinkDialog));
+
+/** The tap the browser wants before it opens the phone's camera. */
+export const LazyAparatDialog = onDemand(() => import("./capture/MainDialogs").then((m) => m.AparatDialog));

@@ -1,29 +1,26 @@
-import { Box, Button, Card, CardContent, FormControl, FormControlLabel, FormLabel, Radio, RadioGroup, Typography } from "@mui/material";
+import { Box, Button, Card, CardContent, Typography } from "@mui/material";
 import CloudOffIcon from "@mui/icons-material/CloudOff";
-import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import LinkIcon from "@mui/icons-material/Link";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
-import { useEffect, useState } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { useOutboxCount, useSentCount } from "../../outbox/hooks";
 import { camera } from "../../platform/camera";
-import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/cameraChoices";
 import type { LiveStream } from "../../platform/liveCamera";
-import { clipboard } from "../../platform/clipboard";
 import { portalBaseUrl } from "../../settings/settings";
-import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
 import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
-import { useNavigator, useOnce, usePage, type Navigator, type PageHandle } from "../../ui/nav";
+import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
-import { showToast } from "../../ui/toast";
-import { LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen } from "../lazy";
+import {
+  LazyAparatDialog, LazyCameraChoiceDialog, LazyCameraScreen, LazyLinkDialog, LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen,
+  LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen,
+} from "../lazy";
 import { askForTap, cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
 import { recordCapture } from "./recordCapture";
@@ -50,7 +47,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const _wyslane = useSentCount();
   const niewyslane = useOutboxCount();
   useFirstScreen();
-  useOnce(() => afterFirstScreen(() => void _NumerDialog.preload()));
+  useOnce(() => afterFirstScreen(() => [_NumerDialog, LazyCameraChoiceDialog, LazyLinkDialog, LazyAparatDialog, LazyCameraScreen].forEach((c) => void c.preload())));
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the
@@ -96,7 +93,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
 
   const _linkTelebimu = async () => {
     const adres = telebimAddress(config);
-    await nav.dialog(() => <LinkDialog etykieta={config.etykieta} adres={adres} mainScreen={page} />);
+    await nav.dialog(() => <LazyLinkDialog etykieta={config.etykieta} adres={adres} mainScreen={page} />);
   };
 
   return (
@@ -110,7 +107,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
           <BarAction title="Zmień konfigurację" onClick={() => void _zmienKonfiguracje()}>
             <SwapHorizIcon />
           </BarAction>
-          <BarAction title="Aparat" onClick={() => void nav.dialog(() => <WyborAparatuDialog />)}>
+          <BarAction title="Aparat" onClick={() => void nav.dialog(() => <LazyCameraChoiceDialog />)}>
             <PhotoCameraIcon />
           </BarAction>
         </>
@@ -172,93 +169,5 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
         </Box>
       </Box>
     </Page>
-  );
-}
-
-/** The screen-link dialog: the big-screen page address, to read, select or copy. */
-function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; adres: string; mainScreen: PageHandle }) {
-  const dialog = usePage();
-
-  const kopiuj = async () => {
-    await clipboard.get().writeText(adres);
-    if (!mainScreen.isShown()) return;
-    dialog.close();
-    showToast("Link skopiowany do schowka", "green", 4000);
-  };
-
-  return (
-    <AppDialog
-      title="Link do telebimu"
-      actions={
-        <>
-          <Button onClick={() => dialog.close()}>Zamknij</Button>
-          <Button variant="contained" startIcon={<ContentCopyIcon />} onClick={() => void kopiuj()}>
-            KOPIUJ
-          </Button>
-        </>
-      }
-    >
-      <Box sx={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 1.5 }}>
-        <Typography sx={{ fontWeight: 600 }}>{etykieta}</Typography>
-        <Box
-          data-testid="adres-telebimu"
-          sx={{
-            fontFamily: "monospace",
-            fontSize: 14,
-            bgcolor: "#f5f5f5",
-            border: "1px solid #bdbdbd",
-            borderRadius: 1,
-            px: 1.5,
-            py: 1,
-            userSelect: "text",
-            overflowWrap: "anywhere",
-            alignSelf: "stretch",
-          }}
-        >
-          {adres}
-        </Box>
-        <Typography variant="body2" sx={{ color: "text.secondary", whiteSpace: "pre-line" }}>
-          {"Wyślij obsłudze monitora.\nF11 w przeglądarce = pełen ekran."}
-        </Typography>
-      </Box>
-    </AppDialog>
-  );
-}
-
-/** The camera choice: the app's own camera or the phone's, and the size of the photos; kept on the device. */
-function WyborAparatuDialog() {
-  const dialog = usePage();
-  const [choices, setChoices] = useState(() => cameraChoices.current());
-  useEffect(() => {
-    let shown = true;
-    void cameraChoices.load().then((c) => shown && setChoices(c));
-    return () => void (shown = false);
-  }, []);
-
-  const change = (next: { camera?: CameraKind; size?: PhotoSize }) => {
-    setChoices((c) => ({ ...c, ...next }));
-    // a choice that cannot be stored still counts until the app is closed
-    void cameraChoices.set(next).catch(() => undefined);
-  };
-
-  return (
-    <AppDialog title="Aparat" actions={<Button onClick={() => dialog.close()}>Zamknij</Button>}>
-      <Box sx={{ display: "flex", flexDirection: "column", gap: 2 }}>
-        <FormControl>
-          <FormLabel id="aparat-wybor">Zdjęcia robi</FormLabel>
-          <RadioGroup aria-labelledby="aparat-wybor" value={choices.camera} onChange={(_, v) => change({ camera: v as CameraKind })}>
-            <FormControlLabel value="app" control={<Radio sx={{ p: 1.5 }} />} label="Aparat w aplikacji" />
-            <FormControlLabel value="system" control={<Radio sx={{ p: 1.5 }} />} label="Aparat systemowy" />
-          </RadioGroup>
-        </FormControl>
-        <FormControl>
-          <FormLabel id="aparat-rozmiar">Rozmiar zdjęć</FormLabel>
-          <RadioGroup aria-labelledby="aparat-rozmiar" value={choices.size} onChange={(_, v) => change({ size: v as PhotoSize })}>
-            <FormControlLabel value="full" control={<Radio sx={{ p: 1.5 }} />} label="Pełna rozdzielczość" />
-            <FormControlLabel value="small" control={<Radio sx={{ p: 1.5 }} />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
-          </RadioGroup>
-        </FormControl>
-      </Box>
-    </AppDialog>
   );
 }
