@@ -21,7 +21,8 @@ export default function setup(project: TestProject) {
   execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
     cwd: ROOT,
     stdio: "inherit",
-    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: E2E_PASSWORD, DOPINGO_PORTAL_URL: "" },
+    // the test runner's NODE_ENV ("test") would give a development build of React: the tests run what users get
+    env: { ...process.env, NODE_ENV: "production", DOPINGO_CONFIG_PASSWORD: E2E_PASSWORD, DOPINGO_PORTAL_URL: "" },
   });
   project.provide("distDir", distDir);
   return () => rmSync(distDir, { recursive: true, force: true });
