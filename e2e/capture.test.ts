@@ -228,7 +228,8 @@ describe("capture in Chromium", () => {
     await page.getByRole("button", { name: "Link telebimu" }).click();
     const dialog = page.getByRole("dialog", { name: "Link do telebimu" });
     const address = portal.url + telebimPath(ID);
-    expect(await dialog.getByText(address, { exact: true }).isVisible()).toBe(true);
+    // the dialog's code may still be on its way: shown once it is here
+    await dialog.getByText(address, { exact: true }).waitFor({ state: "visible" });
     await dialog.getByRole("button", { name: "KOPIUJ" }).click();
     await page.getByRole("status").filter({ hasText: "Link skopiowany do schowka" }).waitFor();
     expect(await page.getByRole("dialog").count()).toBe(0);

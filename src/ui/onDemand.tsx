@@ -31,3 +31,12 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   }
   return Object.assign(OnDemandComponent, { preload: () => fetch().then(() => undefined, () => undefined) });
 }
+
+/**
+ * Loads the components' code one after another, not all at once: WebKit, given several imports at
+ * once whose modules share others, can run a module before one it imports (seen as a dialog that
+ * never opens, the app's screen gone blank).
+ */
+export async function preloadInTurn(components: readonly { preload(): Promise<void> }[]): Promise<void> {
+  for (const component of components) await component.preload();
+}

@@ -15,6 +15,7 @@ import type { LiveStream } from "../../platform/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
 import { colors } from "../../ui/colors";
 import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
+import { preloadInTurn } from "../../ui/onDemand";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import {
@@ -47,7 +48,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const _wyslane = useSentCount();
   const niewyslane = useOutboxCount();
   useFirstScreen();
-  useOnce(() => afterFirstScreen(() => [_NumerDialog, LazyCameraChoiceDialog, LazyLinkDialog, LazyAparatDialog, LazyCameraScreen].forEach((c) => void c.preload())));
+  useOnce(() => afterFirstScreen(() => void preloadInTurn([_NumerDialog, LazyCameraScreen, LazyAparatDialog, LazyCameraChoiceDialog, LazyLinkDialog])));
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the

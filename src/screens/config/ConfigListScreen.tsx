@@ -7,6 +7,7 @@ import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { errorText } from "../../ui/errorText";
 import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
+import { preloadInTurn } from "../../ui/onDemand";
 import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
@@ -59,7 +60,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
 
   useOnce(() => {
     void _wczytaj();
-    afterFirstScreen(() => [LazyRowMenu, _HasloDialog, ConfigEditScreen].forEach((c) => void c.preload()));
+    afterFirstScreen(() => void preloadInTurn([_HasloDialog, LazyRowMenu, ConfigEditScreen]));
   });
   useFirstScreen(!_ladowanie || bladWczytania !== null);
 
