@@ -1,8 +1,9 @@
 // Firefox through WebDriver BiDi, which firefox-esr speaks itself (no geckodriver): puppeteer-core.
 import { writeFile } from "node:fs/promises";
 import puppeteer, { type Browser, type ElementHandle, type Page } from "puppeteer-core";
-import { waitForElement, type EngineBrowser, type Json, type Tab } from "./driver";
-import { findAll, toPage, type Query } from "./find";
+import { browserTemp } from "../../testing/browser";
+import { findOne, findTexts, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
+import { LIBRARY_SOURCE, toPage, type Query } from "./find";
 
 const PHONE = { width: 412, height: 850, deviceScaleFactor: 2 };
 
@@ -11,17 +12,26 @@ export const firefoxPath = () => process.env.FIREFOX_PATH ?? "/usr/bin/firefox-e
 
 /** Starts Firefox headless with a fresh profile of its own. */
 export async function launchFirefox(): Promise<EngineBrowser> {
-  const browser = await puppeteer.launch({
-    browser: "firefox",
-    executablePath: firefoxPath(),
-    headless: true,
-    defaultViewport: PHONE,
-    extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl" },
-  });
+  // a temporary folder of its own, removed when it closes
+  const temp = browserTemp("dopingo-firefox-tmp-");
+  let browser: Browser;
+  try {
+    browser = await puppeteer.launch({
+      browser: "firefox",
+      executablePath: firefoxPath(),
+      headless: true,
+      defaultViewport: PHONE,
+      extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl" },
+      env: temp.env,
+    });
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
   const [first] = await browser.pages();
   const page = first ?? (await browser.newPage());
   await page.setViewport(PHONE);
-  return new FirefoxBrowser(browser, page, `Firefox ${(await browser.version()).replace(/^firefox\//i, "")}`);
+  return new FirefoxBrowser(browser, page, `Firefox ${(await browser.version()).replace(/^firefox\//i, "")}`, temp.remove);
 }
 
 class FirefoxBrowser implements EngineBrowser {
@@ -34,6 +44,7 @@ class FirefoxBrowser implements EngineBrowser {
     private readonly browser: Browser,
     first: Page,
     readonly version: string,
+    private readonly removeTemp: () => Promise<void>,
   ) {
     this.front = first;
     this.tab = new FirefoxTab(this, first);
@@ -46,8 +57,12 @@ class FirefoxBrowser implements EngineBrowser {
     return new FirefoxTab(this, page);
   }
 
-  close(): Promise<void> {
-    return this.browser.close();
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } finally {
+      await this.removeTemp();
+    }
   }
 }
 
@@ -66,14 +81,22 @@ class FirefoxTab implements Tab {
     return this.page;
   }
 
+  private addLibrary() {
+    return this.page.evaluate(LIBRARY_SOURCE);
+  }
+
   /** The element, once it is shown. */
   private element(query: Query): Promise<ElementHandle<Element>> {
-    return waitForElement(query, async () => {
-      const all = await this.page.evaluateHandle(findAll, toPage(query));
-      const element = (await all.getProperty("0")).asElement() as ElementHandle<Element> | null;
-      await all.dispose();
-      return element;
-    });
+    return waitForElement(query, () =>
+      withLibrary(async () => {
+        const found = await this.page.evaluateHandle(findOne, toPage(query));
+        const element = found.asElement() as ElementHandle<Element> | null;
+        if (element) return element;
+        const value = await found.jsonValue();
+        await found.dispose();
+        return value === NO_LIBRARY ? NO_LIBRARY : null;
+      }, () => this.addLibrary()),
+    );
   }
 
   async goto(url: string) {
@@ -90,13 +113,8 @@ class FirefoxTab implements Tab {
     return this.page.evaluate(fn as (a: Json) => Promise<R>, arg ?? null) as Promise<R>;
   }
 
-  async texts(query: Query) {
-    const all = await this.page.evaluateHandle(findAll, toPage(query));
-    try {
-      return await all.evaluate((list) => list.map((e) => (e.textContent ?? "").replace(/\s+/g, " ").trim()));
-    } finally {
-      await all.dispose();
-    }
+  texts(query: Query) {
+    return withLibrary(() => this.page.evaluate(findTexts, toPage(query)), () => this.addLibrary());
   }
 
   async click(query: Query) {
@@ -122,6 +140,10 @@ class FirefoxTab implements Tab {
     const input = (await this.page.$(css)) as ElementHandle<HTMLInputElement> | null;
     if (!input) throw new Error(`no file input ${css}`);
     await input.uploadFile(path);
+  }
+
+  async back() {
+    await (await this.act()).goBack();
   }
 
   async screenshot(file: string) {

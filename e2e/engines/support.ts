@@ -12,12 +12,13 @@ import { storedRecord } from "../../testing/storage";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
 import type { Query, TextMatch } from "./find";
+import { launchChromium } from "./chromium";
 import { launchFirefox } from "./firefox";
 import { launchWebKit } from "./webkit";
 
 export type { Tab } from "./driver";
 
-const ENGINES = { webkit: "WebKit", firefox: "Firefox" } as const;
+const ENGINES = { chromium: "Chromium", webkit: "WebKit", firefox: "Firefox" } as const;
 
 /** The engine this test file runs in (one project per engine). */
 export const ENGINE = ENGINES[inject("engine") as keyof typeof ENGINES];
@@ -31,6 +32,7 @@ const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle", string>>>
   WebKit: {
     syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
   },
+  Chromium: {},
   Firefox: {},
 };
 
@@ -43,7 +45,7 @@ export function itUnless(limit: "syncAccessHandle", name: string, body: () => Pr
 
 /** A browser of this file's engine with a fresh profile, closed when the test ends. */
 export async function openBrowser(): Promise<EngineBrowser> {
-  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : await launchFirefox();
+  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : ENGINE === "Chromium" ? await launchChromium() : await launchFirefox();
   onTestFinished(async ({ task }) => {
     // a failed test leaves a picture of its first tab in .local/engines-failures/
     if (task.result?.state === "fail") {
@@ -95,9 +97,11 @@ export async function textOf(tab: Tab, query: Query): Promise<string> {
 
 /**
  * Starts collecting the page's uncaught errors and rejections (from now until it is left); read them
- * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself.
+ * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself; where the
+ * driver hears the console (Chromium), its errors from now on count too.
  */
 export async function watchPageErrors(tab: Tab): Promise<void> {
+  tab.watchConsole?.();
   await tab.run(() => {
     const w = window as unknown as { __errors?: string[] };
     if (w.__errors) return;
@@ -107,8 +111,9 @@ export async function watchPageErrors(tab: Tab): Promise<void> {
   });
 }
 
-export function pageErrors(tab: Tab): Promise<string[]> {
-  return tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+export async function pageErrors(tab: Tab): Promise<string[]> {
+  const inPage = await tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+  return [...inPage, ...(tab.consoleErrors?.() ?? [])];
 }
 
 /** The app's entries in localStorage. */

@@ -1,0 +1,172 @@
+// Chromium through playwright-core (Debian's chromium, as the Chromium-only suite drives it): a phone-sized
+// context of a browser of its own, with a temporary folder of its own, removed when it closes.
+import { chromium, type Browser, type BrowserContext, type ElementHandle, type Page } from "playwright-core";
+import { browserTemp, chromiumPath } from "../../testing/browser";
+import { findOne, findTexts, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
+import { LIBRARY_SOURCE, toPage, type Query } from "./find";
+
+const ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
+
+/** Starts Chromium headless with a fresh profile (a new context) and a phone's screen and touch. */
+export async function launchChromium(): Promise<EngineBrowser> {
+  const temp = browserTemp("dopingo-chromium-tmp-");
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: ARGS, headless: true, env: temp.env });
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
+  const context = await browser.newContext({ viewport: { width: 412, height: 850 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: "pl-PL" });
+  const engine = new ChromiumBrowser(browser, context, `Chromium ${browser.version()}`, temp.remove);
+  await engine.ready;
+  return engine;
+}
+
+class ChromiumBrowser implements EngineBrowser {
+  readonly engine = "Chromium" as const;
+  readonly ready: Promise<void>;
+  #tab: Tab | undefined;
+  /** The tab in front: the one the user last acted in. */
+  front: Page | undefined;
+
+  constructor(
+    private readonly browser: Browser,
+    private readonly context: BrowserContext,
+    readonly version: string,
+    private readonly removeTemp: () => Promise<void>,
+  ) {
+    this.ready = this.newTab().then((tab) => void (this.#tab = tab));
+  }
+
+  get tab(): Tab {
+    return this.#tab!;
+  }
+
+  async newTab(): Promise<Tab> {
+    const page = await this.context.newPage();
+    this.front = page;
+    return new ChromiumTab(this, page);
+  }
+
+  async close(): Promise<void> {
+    try {
+      await this.browser.close();
+    } finally {
+      await this.removeTemp();
+    }
+  }
+}
+
+class ChromiumTab implements Tab {
+  private heard: string[] | undefined;
+
+  constructor(
+    private readonly browser: ChromiumBrowser,
+    private readonly page: Page,
+  ) {
+    // The app asks for the phone's camera screen by clicking a file input. Chromium under playwright
+    // opens no chooser but reports it: as the other engines do, the chooser it opened is cancelled
+    // (which `takePhoto` of support.ts holds back from the app, and counts as the screen opened).
+    page.on("filechooser", (chooser) => {
+      void chooser
+        .element()
+        .evaluate((input) => input.dispatchEvent(new Event("cancel", { bubbles: true })))
+        .catch(() => undefined);
+    });
+    page.on("console", (message) => {
+      if (message.type() === "error") this.heard?.push(`console: ${message.text()}`);
+    });
+  }
+
+  /** Brings this tab to the front before the user acts in it, as switching tabs does. */
+  private async act(): Promise<Page> {
+    if (this.browser.front !== this.page) {
+      await this.page.bringToFront();
+      this.browser.front = this.page;
+    }
+    return this.page;
+  }
+
+  private addLibrary() {
+    return this.page.evaluate(LIBRARY_SOURCE);
+  }
+
+  /** The element, once it is shown. */
+  private element(query: Query): Promise<ElementHandle<Element>> {
+    return waitForElement(query, () =>
+      withLibrary(
+        async () => {
+          const found = await this.page.evaluateHandle(findOne, toPage(query));
+          const element = found.asElement() as ElementHandle<Element> | null;
+          if (element) return element;
+          const value: unknown = await found.jsonValue();
+          await found.dispose();
+          return value === NO_LIBRARY ? NO_LIBRARY : null;
+        },
+        () => this.addLibrary(),
+      ),
+    );
+  }
+
+  async goto(url: string) {
+    await (await this.act()).goto(url);
+  }
+  async reload() {
+    await (await this.act()).reload();
+  }
+  async url() {
+    return this.page.url();
+  }
+
+  run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.page.evaluate(fn as (a: Json) => Promise<R>, arg ?? null) as Promise<R>;
+  }
+
+  texts(query: Query) {
+    return withLibrary(() => this.page.evaluate(findTexts, toPage(query)), () => this.addLibrary());
+  }
+
+  async click(query: Query) {
+    await this.act();
+    await (await this.element(query)).click();
+  }
+
+  async fill(query: Query, text: string) {
+    await this.act();
+    const field = await this.element(query);
+    await field.focus();
+    await field.evaluate((el) => (el as HTMLInputElement).select());
+    await this.page.keyboard.press("Backspace");
+    if (text !== "") await this.page.keyboard.type(text);
+  }
+
+  async pressEnter(query: Query) {
+    await this.act();
+    await (await this.element(query)).press("Enter");
+  }
+
+  async setInputFile(css: string, path: string) {
+    await this.page.setInputFiles(css, path);
+  }
+
+  async back() {
+    await (await this.act()).goBack();
+  }
+
+  async screenshot(file: string) {
+    await this.page.screenshot({ path: file });
+  }
+
+  async close() {
+    await this.page.close();
+  }
+
+  watchConsole() {
+    this.heard ??= [];
+  }
+
+  consoleErrors() {
+    return [...(this.heard ?? [])];
+  }
+}
