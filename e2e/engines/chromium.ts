@@ -75,7 +75,9 @@ class ChromiumTab implements Tab {
         .catch(() => undefined);
     });
     page.on("console", (message) => {
-      if (message.type() === "error") this.heard?.push(`console: ${message.text()}`);
+      // a request that found no server (the tests stop the portal on purpose) is no fault of the page's;
+      // an answer with an error status is still heard
+      if (message.type() === "error" && !/^Failed to load resource: net::ERR_/.test(message.text())) this.heard?.push(`console: ${message.text()}`);
     });
   }
 
@@ -120,7 +122,9 @@ class ChromiumTab implements Tab {
   }
 
   run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.page.evaluate(fn as (a: Json) => Promise<R>, arg ?? null) as Promise<R>;
+    // (playwright's own types of an argument go too deep for a value of any JSON shape)
+    const evaluate = this.page.evaluate.bind(this.page) as (f: (a: unknown) => unknown, a: unknown) => Promise<unknown>;
+    return evaluate(fn as (a: unknown) => unknown, arg ?? null) as Promise<R>;
   }
 
   texts(query: Query) {

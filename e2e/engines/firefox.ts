@@ -106,7 +106,8 @@ class FirefoxTab implements Tab {
     await (await this.act()).reload();
   }
   async url() {
-    return this.page.url();
+    // the page's own: puppeteer's record of it misses a move back through the history
+    return this.page.evaluate(() => location.href);
   }
 
   run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
@@ -143,7 +144,9 @@ class FirefoxTab implements Tab {
   }
 
   async back() {
-    await (await this.act()).goBack();
+    // the history's back, as the back key gives it (puppeteer's goBack waits for a navigation it is not
+    // told of when Firefox moves back through the history); the caller waits for where it leads
+    await (await this.act()).evaluate(() => history.back());
   }
 
   async screenshot(file: string) {

@@ -13,6 +13,10 @@ describe(`offline in ${ENGINE}`, () => {
     await shown(tab, heading("Bieg Offline"));
     // installed: the service worker has precached everything it serves
     expect(await tab.run(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null)).toBe(`${portal.url}/sw.js`);
+    // installable: the manifest names the app, opens it standalone from its own folder, with a maskable icon
+    const manifest = (await (await fetch(`${portal.url}/manifest.webmanifest`)).json()) as { icons: { purpose?: string }[] };
+    expect(manifest).toMatchObject({ name: "Dopingo", short_name: "Dopingo", display: "standalone", start_url: "./", scope: "./" });
+    expect(manifest.icons.some((i) => i.purpose === "maskable")).toBe(true);
 
     await portal.close();
     await tab.reload();

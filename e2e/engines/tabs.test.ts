@@ -55,7 +55,8 @@ describe(`two tabs in ${ENGINE}`, () => {
     expect(ids.sort()).toEqual([501, 502]);
     // a fresh look at the list in either tab shows both
     await a.reload();
-    await expect.poll(() => a.texts({ role: "listitem", within: { role: "list", name: "Konfiguracje" } }).then((rows) => rows.length)).toBe(2);
+    await shown(a, heading("Dopingo — konfiguracje"));
+    await expect.poll(() => a.texts({ role: "listitem", within: { role: "list", name: "Konfiguracje" } })).toEqual(ids.map((id) => `Karta ${id}id ${id} • pref 111 • sk 1`));
   });
 
   it("two tabs adding a photo to the outbox at the same moment keep both, once each", async () => {
