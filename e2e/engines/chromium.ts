@@ -27,6 +27,8 @@ class ChromiumBrowser implements EngineBrowser {
   readonly engine = "Chromium" as const;
   readonly ready: Promise<void>;
   #tab: Tab | undefined;
+  /** Every address asked for, by any page or worker of the browser. */
+  readonly requests: string[] = [];
   /** The tab in front: the one the user last acted in. */
   front: Page | undefined;
 
@@ -36,6 +38,7 @@ class ChromiumBrowser implements EngineBrowser {
     readonly version: string,
     private readonly removeTemp: () => Promise<void>,
   ) {
+    context.on("request", (request) => void this.requests.push(request.url()));
     this.ready = this.newTab().then((tab) => void (this.#tab = tab));
   }
 
@@ -172,5 +175,9 @@ class ChromiumTab implements Tab {
 
   consoleErrors() {
     return [...(this.heard ?? [])];
+  }
+
+  requestsSeen() {
+    return [...this.browser.requests];
   }
 }

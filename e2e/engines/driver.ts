@@ -47,6 +47,8 @@ export interface Tab {
    */
   watchConsole?(): void;
   consoleErrors?(): string[];
+  /** Every address the tab's browser asked for, its workers' too, where the driver sees them (Chromium). */
+  requestsSeen?(): string[];
 }
 
 /** The page-side source that finds an element for a query. */

@@ -40,6 +40,8 @@ describe(`outbox in ${ENGINE}`, () => {
 
     const got = await received(again);
     expect(got.numbers).toEqual([31n]);
+    // with the prefix of the configuration it was taken under
+    expect(readPhotos(again.dataDir, ID).map((p) => p.pref)).toEqual([111n]);
     const stored = await storedPhotos(tab);
     expect(stored).toHaveLength(1);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
