@@ -1,8 +1,9 @@
-// The app's own camera page in the engine, on a camera feed: neither engine has a camera under
+// The app's own camera page in the engine, on a camera feed: no engine here has a camera under
 // automation, so `feedCamera` lists one and gives a canvas stream (of the canvas's size) in place of
-// getUserMedia's. Neither engine has ImageCapture, so the photo is the video frame at the track's
-// size, re-encoded with a camera's EXIF. The cases with no camera, a missing and a refused one are
-// in camera-fallback.test.ts.
+// getUserMedia's. WebKit and Firefox have no ImageCapture, so the photo is the video frame at the
+// track's size, re-encoded with a camera's EXIF. The cases with no camera, a missing and a refused one
+// are in camera-fallback.test.ts; Chromium's own camera device (its fake capture device, with
+// ImageCapture's photo and the browser's permission prompt) is in the Chromium suite's camera.test.ts.
 import exifr from "exifr";
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
@@ -29,6 +30,7 @@ const ID = 5151;
 const NAME = "Bieg z Aparatem";
 const EVENT = { id: ID, name: NAME };
 const FEED = { width: 1280, height: 960 };
+const SCANNED = `https://wyniki.example.pl/zawody?zawody=${ID}&numer=321`;
 const shutter = button("Zrób zdjęcie");
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
 
@@ -39,8 +41,8 @@ describe(`in-app camera in ${ENGINE}`, () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await openMainScreen(tab, portal, EVENT);
-    // the frame path: no full-resolution photo from ImageCapture in this engine
-    expect(await tab.run(() => "ImageCapture" in window)).toBe(false);
+    // Chromium has ImageCapture, the others take the frame: a canvas feed gives a photo of its own size either way
+    expect(await tab.run(() => "ImageCapture" in window)).toBe(ENGINE === "Chromium");
     await feedCamera(tab, FEED);
     await typeNumber(tab, "42");
     await shown(tab, heading("Numer 42"));
@@ -67,11 +69,11 @@ describe(`in-app camera in ${ENGINE}`, () => {
     expect(await pageErrors(tab)).toEqual([]);
   });
 
-  it("the app in the background stops the camera, back in front it starts again; back from the camera page: nothing taken, the camera stopped", async () => {
+  it("the app in the background stops the camera and its shutter, back in front it starts again; back from the camera page, and the back key after a scan: nothing taken, the camera stopped", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await openMainScreen(tab, portal, EVENT);
-    await feedCamera(tab, FEED);
+    await feedCamera(tab, { ...FEED, text: SCANNED });
     await typeNumber(tab, "7");
     await viewfinderLive(tab);
     // as when the user switches apps (the page says it is hidden)
@@ -82,6 +84,7 @@ describe(`in-app camera in ${ENGINE}`, () => {
       }, hidden);
     await hide(true);
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    expect(await tab.run(() => document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]')?.disabled ?? null)).toBe(true);
     await hide(false);
     await viewfinderLive(tab);
     expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
@@ -91,6 +94,15 @@ describe(`in-app camera in ${ENGINE}`, () => {
     expect(await tab.texts(heading(/^Numer/))).toEqual([]);
     expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 0");
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
+    expect(await storedPhotos(tab)).toEqual([]);
+
+    // and with the phone's back key after a scan (one camera start for the scan and its camera page)
+    await tab.click(button("SKANUJ QR"));
+    await shown(tab, heading("Numer 321"));
+    await viewfinderLive(tab);
+    await tab.back();
+    await shown(tab, heading(NAME));
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 3, tracks: 3, live: 0 });
     expect(await storedPhotos(tab)).toEqual([]);
     expect(await pageErrors(tab)).toEqual([]);
   });

@@ -1,9 +1,9 @@
 // Chromium through playwright-core (Debian's chromium, as the Chromium-only suite drives it): a phone-sized
 // context of a browser of its own, with a temporary folder of its own, removed when it closes.
-import { chromium, type Browser, type BrowserContext, type ElementHandle, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { browserTemp, chromiumPath } from "../../testing/browser";
-import { findOne, findTexts, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
-import { LIBRARY_SOURCE, toPage, type Query } from "./find";
+import type { EngineBrowser, Tab } from "./driver";
+import { PageTab, type PageLike } from "./pageTab";
 
 const ARGS = ["--disable-gpu", "--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync", "--disable-quic"];
 
@@ -30,7 +30,7 @@ class ChromiumBrowser implements EngineBrowser {
   /** Every address asked for, by any page or worker of the browser. */
   readonly requests: string[] = [];
   /** The tab in front: the one the user last acted in. */
-  front: Page | undefined;
+  front: unknown;
 
   constructor(
     private readonly browser: Browser,
@@ -61,13 +61,14 @@ class ChromiumBrowser implements EngineBrowser {
   }
 }
 
-class ChromiumTab implements Tab {
+class ChromiumTab extends PageTab {
   private heard: string[] | undefined;
 
   constructor(
     private readonly browser: ChromiumBrowser,
     private readonly page: Page,
   ) {
+    super(browser, page as unknown as PageLike);
     // The app asks for the phone's camera screen by clicking a file input. Chromium under playwright
     // opens no chooser but reports it: as the other engines do, the chooser it opened is cancelled
     // (which `takePhoto` of support.ts holds back from the app, and counts as the screen opened).
@@ -84,73 +85,8 @@ class ChromiumTab implements Tab {
     });
   }
 
-  /** Brings this tab to the front before the user acts in it, as switching tabs does. */
-  private async act(): Promise<Page> {
-    if (this.browser.front !== this.page) {
-      await this.page.bringToFront();
-      this.browser.front = this.page;
-    }
-    return this.page;
-  }
-
-  private addLibrary() {
-    return this.page.evaluate(LIBRARY_SOURCE);
-  }
-
-  /** The element, once it is shown. */
-  private element(query: Query): Promise<ElementHandle<Element>> {
-    return waitForElement(query, () =>
-      withLibrary(
-        async () => {
-          const found = await this.page.evaluateHandle(findOne, toPage(query));
-          const element = found.asElement() as ElementHandle<Element> | null;
-          if (element) return element;
-          const value: unknown = await found.jsonValue();
-          await found.dispose();
-          return value === NO_LIBRARY ? NO_LIBRARY : null;
-        },
-        () => this.addLibrary(),
-      ),
-    );
-  }
-
-  async goto(url: string) {
-    await (await this.act()).goto(url);
-  }
-  async reload() {
-    await (await this.act()).reload();
-  }
   async url() {
     return this.page.url();
-  }
-
-  run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    // (playwright's own types of an argument go too deep for a value of any JSON shape)
-    const evaluate = this.page.evaluate.bind(this.page) as (f: (a: unknown) => unknown, a: unknown) => Promise<unknown>;
-    return evaluate(fn as (a: unknown) => unknown, arg ?? null) as Promise<R>;
-  }
-
-  texts(query: Query) {
-    return withLibrary(() => this.page.evaluate(findTexts, toPage(query)), () => this.addLibrary());
-  }
-
-  async click(query: Query) {
-    await this.act();
-    await (await this.element(query)).click();
-  }
-
-  async fill(query: Query, text: string) {
-    await this.act();
-    const field = await this.element(query);
-    await field.focus();
-    await field.evaluate((el) => (el as HTMLInputElement).select());
-    await this.page.keyboard.press("Backspace");
-    if (text !== "") await this.page.keyboard.type(text);
-  }
-
-  async pressEnter(query: Query) {
-    await this.act();
-    await (await this.element(query)).press("Enter");
   }
 
   async setInputFile(css: string, path: string) {
@@ -158,15 +94,12 @@ class ChromiumTab implements Tab {
   }
 
   async back() {
-    await (await this.act()).goBack();
+    await this.act();
+    await this.page.goBack();
   }
 
   async screenshot(file: string) {
     await this.page.screenshot({ path: file });
-  }
-
-  async close() {
-    await this.page.close();
   }
 
   watchConsole() {

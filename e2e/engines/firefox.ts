@@ -2,8 +2,8 @@
 import { writeFile } from "node:fs/promises";
 import puppeteer, { type Browser, type ElementHandle, type Page } from "puppeteer-core";
 import { browserTemp } from "../../testing/browser";
-import { findOne, findTexts, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
-import { LIBRARY_SOURCE, toPage, type Query } from "./find";
+import type { EngineBrowser, Tab } from "./driver";
+import { PageTab, type PageLike } from "./pageTab";
 
 const PHONE = { width: 412, height: 850, deviceScaleFactor: 2 };
 
@@ -38,7 +38,7 @@ class FirefoxBrowser implements EngineBrowser {
   readonly engine = "Firefox" as const;
   readonly tab: Tab;
   /** The tab in front: the one the user last acted in (a tab behind it is hidden, as on a phone). */
-  front: Page;
+  front: unknown;
 
   constructor(
     private readonly browser: Browser,
@@ -66,75 +66,17 @@ class FirefoxBrowser implements EngineBrowser {
   }
 }
 
-class FirefoxTab implements Tab {
+class FirefoxTab extends PageTab {
   constructor(
-    private readonly browser: FirefoxBrowser,
+    browser: FirefoxBrowser,
     private readonly page: Page,
-  ) {}
-
-  /** Brings this tab to the front before the user acts in it, as switching tabs does. */
-  private async act(): Promise<Page> {
-    if (this.browser.front !== this.page) {
-      await this.page.bringToFront();
-      this.browser.front = this.page;
-    }
-    return this.page;
+  ) {
+    super(browser, page as unknown as PageLike);
   }
 
-  private addLibrary() {
-    return this.page.evaluate(LIBRARY_SOURCE);
-  }
-
-  /** The element, once it is shown. */
-  private element(query: Query): Promise<ElementHandle<Element>> {
-    return waitForElement(query, () =>
-      withLibrary(async () => {
-        const found = await this.page.evaluateHandle(findOne, toPage(query));
-        const element = found.asElement() as ElementHandle<Element> | null;
-        if (element) return element;
-        const value = await found.jsonValue();
-        await found.dispose();
-        return value === NO_LIBRARY ? NO_LIBRARY : null;
-      }, () => this.addLibrary()),
-    );
-  }
-
-  async goto(url: string) {
-    await (await this.act()).goto(url);
-  }
-  async reload() {
-    await (await this.act()).reload();
-  }
   async url() {
     // the page's own: puppeteer's record of it misses a move back through the history
     return this.page.evaluate(() => location.href);
-  }
-
-  run<R extends Json | void, A extends Json = null>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
-    return this.page.evaluate(fn as (a: Json) => Promise<R>, arg ?? null) as Promise<R>;
-  }
-
-  texts(query: Query) {
-    return withLibrary(() => this.page.evaluate(findTexts, toPage(query)), () => this.addLibrary());
-  }
-
-  async click(query: Query) {
-    await this.act();
-    await (await this.element(query)).click();
-  }
-
-  async fill(query: Query, text: string) {
-    await this.act();
-    const field = await this.element(query);
-    await field.focus();
-    await field.evaluate((el) => (el as HTMLInputElement).select());
-    await this.page.keyboard.press("Backspace");
-    if (text !== "") await this.page.keyboard.type(text);
-  }
-
-  async pressEnter(query: Query) {
-    await this.act();
-    await (await this.element(query)).press("Enter");
   }
 
   async setInputFile(css: string, path: string) {
@@ -146,14 +88,11 @@ class FirefoxTab implements Tab {
   async back() {
     // the history's back, as the back key gives it (puppeteer's goBack waits for a navigation it is not
     // told of when Firefox moves back through the history); the caller waits for where it leads
-    await (await this.act()).evaluate(() => history.back());
+    await this.act();
+    await this.page.evaluate(() => history.back());
   }
 
   async screenshot(file: string) {
     await writeFile(file, await this.page.screenshot());
-  }
-
-  async close() {
-    await this.page.close();
   }
 }
