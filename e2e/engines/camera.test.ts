@@ -37,7 +37,7 @@ const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
 const EXIF_DATE = /^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/;
 
 describe(`in-app camera in ${ENGINE}`, () => {
-  it("a typed number: the camera page on the feed, the shutter, the preview of an upright photo of the feed's size with its EXIF date; the camera stopped", async () => {
+  it("a typed number: the camera page on the feed; in the background the camera and its shutter stop, in front they start again; the preview of an upright photo of the feed's size with its EXIF date; the camera stopped", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await openMainScreen(tab, portal, EVENT);
@@ -48,12 +48,24 @@ describe(`in-app camera in ${ENGINE}`, () => {
     await shown(tab, heading("Numer 42"));
     await viewfinderLive(tab);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 1 });
+    // as when the user switches apps (the page says it is hidden)
+    const hide = (hidden: boolean) =>
+      tab.run((h) => {
+        Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, hidden);
+    await hide(true);
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    expect(await tab.run(() => document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]')?.disabled ?? null)).toBe(true);
+    await hide(false);
+    await viewfinderLive(tab);
+    expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
     await tab.click(shutter);
 
     await shown(tab, sendButton);
     expect(await tab.texts(heading("Numer 42"))).toHaveLength(1);
     expect(await tab.texts({ text: /Zdjęcie PIONOWE/ })).toEqual([]);
-    expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
 
     const { received, stored, url } = await sendPhoto(tab, portal, ID, 42);
     expect(received.equals(stored)).toBe(true);
@@ -69,31 +81,18 @@ describe(`in-app camera in ${ENGINE}`, () => {
     expect(await pageErrors(tab)).toEqual([]);
   });
 
-  it("the app in the background stops the camera and its shutter, back in front it starts again; back from the camera page, and the back key after a scan: nothing taken, the camera stopped", async () => {
+  it("back from the camera page, and the back key after a scan: nothing taken, the camera stopped", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await openMainScreen(tab, portal, EVENT);
     await feedCamera(tab, { ...FEED, text: SCANNED });
     await typeNumber(tab, "7");
     await viewfinderLive(tab);
-    // as when the user switches apps (the page says it is hidden)
-    const hide = (hidden: boolean) =>
-      tab.run((h) => {
-        Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, hidden);
-    await hide(true);
-    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    expect(await tab.run(() => document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]')?.disabled ?? null)).toBe(true);
-    await hide(false);
-    await viewfinderLive(tab);
-    expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
-
     await tab.click(button("Wstecz"));
     await shown(tab, heading(NAME));
     expect(await tab.texts(heading(/^Numer/))).toEqual([]);
     expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 0");
-    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
     expect(await storedPhotos(tab)).toEqual([]);
 
     // and with the phone's back key after a scan (one camera start for the scan and its camera page)
@@ -102,7 +101,7 @@ describe(`in-app camera in ${ENGINE}`, () => {
     await viewfinderLive(tab);
     await tab.back();
     await shown(tab, heading(NAME));
-    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 3, tracks: 3, live: 0 });
+    await expect.poll(() => cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
     expect(await storedPhotos(tab)).toEqual([]);
     expect(await pageErrors(tab)).toEqual([]);
   });

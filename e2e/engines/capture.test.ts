@@ -89,7 +89,11 @@ describe(`capture and sending in ${ENGINE}`, () => {
     await shown(screen, onScreen);
     await expect.poll(() => screen.run(() => (document.querySelector('img[alt="Zdjęcie zawodnika nr 42"]') as HTMLImageElement | null)?.naturalWidth ?? 0)).toBe(300);
 
-    // portrait pixels, with no EXIF: the same warning
+    await screen.close();
+
+    // portrait pixels, with no EXIF: the same warning (once the last toast has gone: it would cover the
+    // send button, and it waits while its tab is behind another)
+    await expect.poll(() => tab.texts({ role: "status" }), { timeout: 20_000 }).toEqual([]);
     await takePhoto(tab, await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 300, 400)), () => typeNumber(tab, "43"));
     await shown(tab, heading("Numer 43"));
     await shown(tab, { text: /^Zdjęcie PIONOWE — na telebimie 4:3 będą czarne pasy\./ });
@@ -98,6 +102,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
     await tab.click(sendButton);
     expect(await textOf(tab, toast(/^Wysłano nr 43/))).toBe("Wysłano nr 43 (telebim + wyniki)");
     expect(await textOf(tab, { text: /^Wysłane w sesji: 2$/ })).toBe("Wysłane w sesji: 2");
+    expect(await pageErrors(tab)).toEqual([]);
   });
 
   it("the portal down: the error panel; the portal back: the retry succeeds", async () => {

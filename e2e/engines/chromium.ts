@@ -62,6 +62,9 @@ class ChromiumBrowser implements EngineBrowser {
 }
 
 class ChromiumTab extends PageTab {
+  /** The console's errors since the page now in the tab started loading. */
+  private sinceLoad: string[] = [];
+  /** The console's errors since `watchConsole`: the watched page's from its start, and every later page's. */
   private heard: string[] | undefined;
 
   constructor(
@@ -78,11 +81,21 @@ class ChromiumTab extends PageTab {
         .evaluate((input) => input.dispatchEvent(new Event("cancel", { bubbles: true })))
         .catch(() => undefined);
     });
+    // What the console says, from the start of each page loaded in the tab (its start-up included, which
+    // the page-side watch of support.ts comes too late for).
+    const hear = (error: string) => {
+      this.sinceLoad.push(error);
+      this.heard?.push(error);
+    };
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.sinceLoad = [];
+    });
     page.on("console", (message) => {
       // a request that found no server (the tests stop the portal on purpose) is no fault of the page's;
       // an answer with an error status is still heard
-      if (message.type() === "error" && !/^Failed to load resource: net::ERR_/.test(message.text())) this.heard?.push(`console: ${message.text()}`);
+      if (message.type() === "error" && !/^Failed to load resource: net::ERR_/.test(message.text())) hear(`console: ${message.text()}`);
     });
+    page.on("pageerror", (error) => hear(`pageerror: ${error.message}`));
   }
 
   async url() {
@@ -103,7 +116,7 @@ class ChromiumTab extends PageTab {
   }
 
   watchConsole() {
-    this.heard ??= [];
+    this.heard ??= [...this.sinceLoad];
   }
 
   consoleErrors() {

@@ -42,8 +42,9 @@ export interface Tab {
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;
   /**
-   * Where the driver hears the page's console (Chromium's): keeps its errors from now on, for
-   * `consoleErrors` (absent where the driver hears none: WebDriver classic has no event stream).
+   * Where the driver hears the page's console (Chromium's): keeps its errors and uncaught exceptions,
+   * those of the page now shown from its start and of every page after it, for `consoleErrors` (absent
+   * where the driver hears none: WebDriver classic has no event stream).
    */
   watchConsole?(): void;
   consoleErrors?(): string[];

@@ -30,7 +30,7 @@ describe(`outbox in ${ENGINE}`, () => {
     const again = await openPortal({ port: portal.port, dataDir: portal.dataDir });
     await tab.click(outboxButton(1));
     await shown(tab, heading("Niewysłane zdjęcia"));
-    expect(await tab.texts(outboxRow)).toHaveLength(1);
+    await expect.poll(() => tab.texts(outboxRow)).toHaveLength(1);
     await shown(tab, { text: "Nr 31", within: outboxRow });
     await shown(tab, { text: new RegExp(`^\\d\\d:\\d\\d:\\d\\d • ${NAME}$`), within: outboxRow });
     await shown(tab, { text: /^Brak połączenia z serwerem/, within: outboxRow });

@@ -4,6 +4,7 @@
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
 import { telebimPath } from "../../contract/wire.ts";
+import { readPhotos } from "../../portal/src/app.ts";
 import {
   ENGINE,
   button,
@@ -94,8 +95,10 @@ describe(`scanning in ${ENGINE}`, () => {
     // the scanner stopped the camera when its page closed
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
     expect(await tab.texts({ text: /Zdjęcie PIONOWE/ })).toEqual([]);
+    await expect.poll(() => tab.texts(button(/^WYŚLIJ/))).toEqual(["WYŚLIJ"]);
     const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
+    expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([567n]);
     await shown(tab, heading(EVENT.name));
     expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 1");
     expect(await pageErrors(tab)).toEqual([]);
