@@ -36,9 +36,10 @@ function launchArgs(options: LaunchOptions): string[] {
 }
 
 /**
- * A temporary folder of the browser's own (its TMPDIR) under this process's, removed by `remove`:
- * Chromium leaves files there (the swap files of the file system's writable streams, some 60 MB a
- * run of the tests) that its profile does not hold.
+ * A temporary folder of the browser's own (its TMPDIR) under this process's, removed by `remove`: a
+ * browser writes files there that its profile does not hold, and does not always remove them (WebKit
+ * the swap files of the file system's writable streams, `FileSystemWritableStream-*`, some 60 MB a run
+ * of the tests; Chromium its `org.chromium.Chromium.*` files).
  */
 export function browserTemp(prefix = "dopingo-browser-tmp-"): { dir: string; env: NodeJS.ProcessEnv; remove: () => Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
