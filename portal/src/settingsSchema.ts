@@ -1,6 +1,6 @@
-// Kept in one file: the one table of the portal's settings (each with its variable, type, default,
-// bounds and the texts of the READMEs' tables), from which the loader's JSON schema, the settings'
-// type and the documentation are all made; split, it would be the same table in pieces.
+// The one table of the portal's settings: each one's variable, type, default, bounds and the texts
+// of the READMEs' tables. The loader's JSON schema (settings.ts), the settings' type and the
+// READMEs' tables (settingsDocs.ts) are all made from it.
 import { resolve } from "node:path";
 import { REPO_ROOT } from "./paths.ts";
 
