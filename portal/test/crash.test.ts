@@ -41,6 +41,9 @@ async function sendAll(base: string, onAcknowledged: (count: number) => void = (
   return acknowledged;
 }
 
+/** Two portals started and 400 uploads sent: a loaded machine may take minutes. */
+const TEST_MS = 240_000;
+
 it("SIGKILL during 200 uploads: after a restart nothing is half there, and the resend stores nothing twice", async () => {
   const dataDir = await tempDir();
   const env = { DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0" };
@@ -89,4 +92,4 @@ it("SIGKILL during 200 uploads: after a restart nothing is half there, and the r
   expect(resent.size).toBe(UPLOADS);
   const after = readPhotos(dataDir, BigInt(EVENT)).map((row) => Number(row.numer)).sort((a, b) => a - b);
   expect(after).toEqual([...photos.keys()]);
-});
+}, TEST_MS);

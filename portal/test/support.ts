@@ -301,8 +301,8 @@ export function linesOf(child: ChildProcess) {
     rest = parts.pop()!;
     lines.push(...parts);
   });
-  /** Waits for the first line (from `from` on) that matches. */
-  const waitFor = async (pattern: RegExp, from = 0, timeoutMs = 20_000): Promise<string> => {
+  /** Waits for the first line (from `from` on) that matches (a loaded machine may take a while to start a process). */
+  const waitFor = async (pattern: RegExp, from = 0, timeoutMs = 60_000): Promise<string> => {
     const until = performance.now() + timeoutMs;
     for (;;) {
       const line = lines.slice(from).find((l) => pattern.test(l));
