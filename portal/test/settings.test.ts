@@ -64,7 +64,7 @@ describe("loadConfig", () => {
   const integers = SETTING_NAMES.map((name) => [name, SETTINGS[name] as Setting] as const)
     .flatMap(([name, setting]) => (setting.kind === "integer" ? [{ name, ...setting }] : []));
 
-  it.each(integers)("$env takes $minimum..$maximum and nothing past them", ({ name, env, minimum, maximum }) => {
+  it.each(integers)("$env takes $minimum to $maximum and nothing past them", ({ name, env, minimum, maximum }) => {
     // the bucket's settings, so that a photo limit past the bucket's own is not what is refused
     const bucket = name === "maxPhotoBytes" ? {} : { DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_S3_BUCKET: "b" };
     for (const value of [minimum, maximum]) expect(loadConfig({ ...bucket, [env]: ` ${value} ` })[name]).toBe(value);
