@@ -6,7 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { readPhotos } from "../src/app.ts";
-import { childPortal, temporaryFiles, tempDir, upload } from "./support.ts";
+import { childPortal } from "./children.ts";
+import { temporaryFiles, tempDir, upload } from "./support.ts";
 
 const UPLOADS = 200;
 const AT_ONCE = 25;

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { bucketEnv, startBucket, type TestBucket } from "./bucket.ts";
 import { newPostgresDatabase, postgresServer } from "./engines.ts";
-import { childPortal, eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, temporaryFiles, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
+import { childPortal } from "./children.ts";
+import { eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, temporaryFiles, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));

@@ -1,7 +1,8 @@
 import { readdir, readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readPhotos } from "../src/app.ts";
-import { childPortal, good, jpegLike, linesOf, runTs, temporaryFiles, tempDir, uploadFrom } from "./support.ts";
+import { childPortal, linesOf, runTs } from "./children.ts";
+import { good, jpegLike, temporaryFiles, tempDir, uploadFrom } from "./support.ts";
 
 const STALLED = 1000;
 /**
