@@ -52,7 +52,8 @@ function readEnvironment(env: NodeJS.ProcessEnv): Record<string, string | number
     return value === undefined ? [] : [[setting.env, value]];
   }));
   try {
-    // types as read above: the schema itself coerces nothing (it would take "1e3" for 1000)
+    // types as read above: the schema itself coerces nothing (it would take "1e3" for 1000); the
+    // object form of customOptions is env-schema's documented one, which its types do not list
     const ajv = { customOptions: { coerceTypes: false } } as unknown as NonNullable<Parameters<typeof envSchema>[0]>["ajv"];
     return envSchema<Record<string, string | number | boolean>>({ schema: SCHEMA, data, env: false, ajv });
   } catch (error) {
@@ -101,20 +102,20 @@ export function validateConfig(config: Omit<PortalConfig, "results" | "photoStor
   const results = SETTINGS.results.choices.find((mode) => mode === config.results);
   if (results === undefined) throw invalid(SETTINGS.results.env, config.results, expected(SETTINGS.results));
   if (results === "s3" && config.s3Bucket === "") {
-    throw invalid(SETTINGS.s3Bucket.env, config.s3Bucket, "a bucket name when DOPINGO_PORTAL_RESULTS=s3");
+    throw invalid(SETTINGS.s3Bucket.env, config.s3Bucket, `a bucket name when ${SETTINGS.results.env}=s3`);
   }
   const photoStore = SETTINGS.photoStore.choices.find((mode) => mode === config.photoStore);
   if (photoStore === undefined) throw invalid(SETTINGS.photoStore.env, config.photoStore, expected(SETTINGS.photoStore));
   if (photoStore === "s3" && config.s3Bucket === "") {
-    throw invalid(SETTINGS.s3Bucket.env, config.s3Bucket, "a bucket name when DOPINGO_PORTAL_PHOTO_STORE=s3");
+    throw invalid(SETTINGS.s3Bucket.env, config.s3Bucket, `a bucket name when ${SETTINGS.photoStore.env}=s3`);
   }
   if (photoStore === "s3" && results === "s3" &&
     (config.s3PhotoPrefix.startsWith(config.s3Prefix) || config.s3Prefix.startsWith(config.s3PhotoPrefix))) {
     throw invalid(SETTINGS.s3PhotoPrefix.env, config.s3PhotoPrefix,
-      `a prefix apart from the results copies' (DOPINGO_PORTAL_S3_PREFIX=${JSON.stringify(config.s3Prefix)}): neither may begin with the other`);
+      `a prefix apart from the results copies' (${SETTINGS.s3Prefix.env}=${JSON.stringify(config.s3Prefix)}): neither may begin with the other`);
   }
   if (photoStore === "s3" && config.maxPhotoBytes > S3_PUT_MAX_BYTES) {
-    throw invalid(SETTINGS.maxPhotoBytes.env, String(config.maxPhotoBytes), `at most ${S3_PUT_MAX_BYTES} (5 GiB) with DOPINGO_PORTAL_PHOTO_STORE=s3`);
+    throw invalid(SETTINGS.maxPhotoBytes.env, String(config.maxPhotoBytes), `at most ${S3_PUT_MAX_BYTES} (5 GiB) with ${SETTINGS.photoStore.env}=s3`);
   }
   if (config.databaseUrl !== "" && !isPostgresUrl(config.databaseUrl)) {
     // the address may hold a password: it is not repeated in the message
@@ -124,7 +125,7 @@ export function validateConfig(config: Omit<PortalConfig, "results" | "photoStor
     throw invalid(SETTINGS.s3Endpoint.env, config.s3Endpoint, "an URL such as http://127.0.0.1:9000");
   }
   if ((config.tlsCert === "") !== (config.tlsKey === "")) {
-    throw invalid(SETTINGS.tlsCert.env, config.tlsCert, "both DOPINGO_PORTAL_TLS_CERT and DOPINGO_PORTAL_TLS_KEY, or neither");
+    throw invalid(SETTINGS.tlsCert.env, config.tlsCert, `both ${SETTINGS.tlsCert.env} and ${SETTINGS.tlsKey.env}, or neither`);
   }
   if (config.trustProxy.split(",").some((entry) => !isProxyEntry(entry.trim()))) {
     throw invalid(SETTINGS.trustProxy.env, config.trustProxy, "a comma-separated list of IP addresses or CIDR ranges");
