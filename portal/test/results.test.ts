@@ -1,13 +1,14 @@
 import { createServer } from "node:net";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { CreateBucketCommand, GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
 import type { PortalDatabase } from "../src/db.ts";
-import { FolderPhotos } from "../src/photos.ts";
+import { FolderPhotos, type PhotoStore } from "../src/photos.ts";
 import { ResultsFiler } from "../src/results.ts";
 import type { PortalConfig } from "../src/settings.ts";
 import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
@@ -191,5 +192,62 @@ describe("the s3 flag of a reply", () => {
     await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
     expect(filer.owed).toBe(0);
     await filer.close();
+  });
+});
+
+describe("the wait between tries of owed copies", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * A filer whose store takes a photo only when `taking` is set, and the times (on fake timers)
+   * at which the store was tried.
+   */
+  function filer() {
+    vi.useFakeTimers({ now: 0 });
+    const tries: number[] = [];
+    const state = { taking: false };
+    const store = {
+      enabled: true,
+      put: async () => {
+        tries.push(Date.now());
+        return state.taking;
+      },
+      cleanUp: async () => 0,
+      close: () => {},
+    };
+    const db = { markFiled: async () => {} } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
+    const photos = { read: async () => ({ size: 1, open: () => Readable.from([Buffer.from("x")]) }) } as Pick<PhotoStore, "read"> as PhotoStore;
+    const photo = (id: string) => ({ id, idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: 1n, s3: 0n, czas: 0n });
+    return { filer: new ResultsFiler(store, db, photos, 100), tries, state, photo };
+  }
+
+  it("doubles while the store fails, up to 10 minutes", async () => {
+    const { filer: f, tries, photo } = filer();
+    await f.file(photo("a"));
+    await vi.advanceTimersByTimeAsync(40 * 60_000);
+    const waits = tries.slice(1).map((at, i) => at - tries[i]!);
+    expect(waits.slice(0, 5)).toEqual([100, 200, 400, 800, 1600]);
+    expect(Math.max(...waits)).toBe(600_000);
+    expect(waits.at(-1)).toBe(600_000);
+    await f.close();
+  });
+
+  it("is the first wait again once a round files everything", async () => {
+    const { filer: f, tries, state, photo } = filer();
+    await f.file(photo("a"));
+    await vi.advanceTimersByTimeAsync(100 + 200 + 400); // three failed rounds: the next wait would be 800 ms
+    expect(tries).toEqual([0, 100, 300, 700]);
+    state.taking = true;
+    await vi.advanceTimersByTimeAsync(800);
+    expect(f.owed).toBe(0);
+    // the store fails again: the next photo waits the first wait, not twice the last one
+    state.taking = false;
+    await f.file(photo("b"));
+    tries.length = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tries).toEqual([1600]);
+    await f.close();
   });
 });
