@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
-import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
+import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
+import { readSqlite, SqliteDatabase } from "./sqlite.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
 import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
@@ -127,8 +128,8 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   let db: PortalDatabase;
   try {
     db = config.databaseUrl === ""
-      ? new SqliteDatabase(join(dataDir, DB_FILE))
-      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+      ? new SqliteDatabase(join(dataDir, DB_FILE), app.log)
+      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say, log: app.log });
   } catch (error) {
     await app.close();
     throw error;
