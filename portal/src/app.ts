@@ -136,15 +136,15 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   }
   let photos: PhotoStore;
   try {
-    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
+    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say, app.log) : new FolderPhotos(photoDir);
   } catch (error) {
     await db.close();
     await app.close();
     throw error;
   }
-  const store = await openResultsStore(config, resultsDir);
+  const store = await openResultsStore(config, resultsDir, app.log);
   const results = config.log ? watchResults(store, say) : store;
-  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
+  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs, app.log);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
   const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
   const hasher = new PhotoHasher();

@@ -4,6 +4,7 @@ import { PassThrough, Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
 import { LRUCache } from "lru-cache";
 import { BucketDraft } from "./bucketDraft.ts";
+import type { Logger } from "./logger.ts";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk as S3 } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -40,9 +41,14 @@ const PART = ".part";
  * Opens the received photos' store in the S3 bucket (the SDK is loaded only then); photos on their
  * way in are spooled in `spoolDir`.
  */
-export async function openBucketPhotos(config: BucketSettings, spoolDir: string, say: (line: string) => void): Promise<BucketPhotos> {
+export async function openBucketPhotos(
+  config: BucketSettings,
+  spoolDir: string,
+  say: (line: string) => void,
+  log: Logger,
+): Promise<BucketPhotos> {
   const { sdk: s3, client } = await openS3(config);
-  return new BucketPhotos(s3, client, config, spoolDir, say);
+  return new BucketPhotos(s3, client, config, spoolDir, say, log);
 }
 
 /**
@@ -65,6 +71,8 @@ export class BucketPhotos implements PhotoStore {
     private readonly config: BucketSettings,
     private readonly spoolDir: string,
     private readonly say: (line: string) => void,
+    /** The app's logger. */
+    private readonly log: Logger,
   ) {}
 
   private key({ id, ext }: PhotoName): string {
@@ -76,7 +84,7 @@ export class BucketPhotos implements PhotoStore {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
     const path = join(this.spoolDir, `${id}${PART}`);
     const handle = await open(path, "wx", 0o600);
-    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name));
+    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name), this.log);
   }
 
   private async upload(name: PhotoName, mime: string, size: number, body: Readable): Promise<void> {

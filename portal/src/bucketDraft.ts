@@ -2,6 +2,7 @@ import { createReadStream } from "node:fs";
 import { rm, type FileHandle } from "node:fs/promises";
 import type { Readable } from "node:stream";
 import { writeAll } from "./files.ts";
+import { logged, type Logger } from "./logger.ts";
 import type { PhotoDraft, PhotoName } from "./photos.ts";
 import { sniffFormat, SNIFF_BYTES } from "./wire.ts";
 
@@ -26,6 +27,8 @@ export class BucketDraft implements PhotoDraft {
     private handle: FileHandle | undefined,
     private readonly put: (name: PhotoName, mime: string, size: number, body: Readable) => Promise<void>,
     private readonly removeObject: (name: PhotoName) => Promise<void>,
+    /** Where dropping what was not kept says why it failed (the app's logger). */
+    private readonly log: Logger,
   ) {}
 
   async append(chunks: Uint8Array[]): Promise<void> {
@@ -61,13 +64,14 @@ export class BucketDraft implements PhotoDraft {
     const was = this.state;
     if (was === "kept" || was === "dropped") return;
     this.state = "dropped";
-    await this.handle?.close().catch(() => undefined);
+    // what is left of it is removed by the start-up clean-up
+    await this.handle?.close().catch(logged(this.log, "warn", "photo bucket: closing an unfinished photo's file failed"));
     this.handle = undefined;
-    await rm(this.path, { force: true }).catch(() => undefined);
+    await rm(this.path, { force: true }).catch(logged(this.log, "warn", "photo bucket: removing an unfinished photo's file failed"));
     // a photo sent (or perhaps sent: its PUT failed on the way back) that the portal did not keep
     if (this.sent && this.ext !== undefined) {
-      // what is left without a record is removed by the start-up clean-up
-      await this.removeObject({ id: this.id, ext: this.ext }).catch(() => undefined);
+      await this.removeObject({ id: this.id, ext: this.ext })
+        .catch(logged(this.log, "warn", "photo bucket: removing a photo not kept failed"));
     }
   }
 }

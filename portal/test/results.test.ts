@@ -11,6 +11,7 @@ import type { PortalDatabase } from "../src/db.ts";
 import { FolderPhotos, type PhotoStore } from "../src/photos.ts";
 import { ResultsFiler } from "../src/results.ts";
 import type { PortalConfig } from "../src/settings.ts";
+import { recordingLog } from "./log.ts";
 import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
 const png = tinyPng();
@@ -187,8 +188,10 @@ describe("the s3 flag of a reply", () => {
       },
     } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
     const store = { enabled: true, put: async () => true, cleanUp: async () => 0, close: () => {} };
-    const filer = new ResultsFiler(store, db, photos, 20);
-    expect(await filer.file(photo)).toBe(false);
+    const requestLog = recordingLog();
+    const filer = new ResultsFiler(store, db, photos, 20, recordingLog());
+    expect(await filer.file(photo, requestLog)).toBe(false);
+    expect(requestLog.entries).toEqual([{ level: "warn", cause: "database is locked", message: "results copy: filed, but recording it so failed" }]);
     await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
     expect(filer.owed).toBe(0);
     await filer.close();
@@ -220,12 +223,12 @@ describe("the wait between tries of owed copies", () => {
     const db = { markFiled: async () => {} } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
     const photos = { read: async () => ({ size: 1, open: () => Readable.from([Buffer.from("x")]) }) } as Pick<PhotoStore, "read"> as PhotoStore;
     const photo = (id: string) => ({ id, idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: 1n, s3: 0n, czas: 0n });
-    return { filer: new ResultsFiler(store, db, photos, 100), tries, state, photo };
+    return { filer: new ResultsFiler(store, db, photos, 100, recordingLog()), tries, state, photo };
   }
 
   it("doubles while the store fails, up to 10 minutes", async () => {
     const { filer: f, tries, photo } = filer();
-    await f.file(photo("a"));
+    await f.file(photo("a"), recordingLog());
     await vi.advanceTimersByTimeAsync(40 * 60_000);
     const waits = tries.slice(1).map((at, i) => at - tries[i]!);
     expect(waits.slice(0, 5)).toEqual([100, 200, 400, 800, 1600]);
@@ -236,7 +239,7 @@ describe("the wait between tries of owed copies", () => {
 
   it("is the first wait again once a round files everything", async () => {
     const { filer: f, tries, state, photo } = filer();
-    await f.file(photo("a"));
+    await f.file(photo("a"), recordingLog());
     await vi.advanceTimersByTimeAsync(100 + 200 + 400); // three failed rounds: the next wait would be 800 ms
     expect(tries).toEqual([0, 100, 300, 700]);
     state.taking = true;
@@ -244,7 +247,7 @@ describe("the wait between tries of owed copies", () => {
     expect(f.owed).toBe(0);
     // the store fails again: the next photo waits the first wait, not twice the last one
     state.taking = false;
-    await f.file(photo("b"));
+    await f.file(photo("b"), recordingLog());
     tries.length = 0;
     await vi.advanceTimersByTimeAsync(100);
     expect(tries).toEqual([1600]);
