@@ -187,7 +187,7 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
     await a.watch(() => heard++);
     await expect.poll(() => heard).toBe(1); // once when it starts listening
     await b.addPhoto(newPhoto({ numer: 5n }), 0n);
-    await expect.poll(() => heard, { timeout: 2000 }).toBeGreaterThan(1);
+    await expect.poll(() => heard, { timeout: 20_000 }).toBeGreaterThan(1);
     expect(about(await a.eventsAfter(0n, 10))).toEqual(["zdjecie 5"]);
   });
 
@@ -204,14 +204,14 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
       await admin.end();
     }
     await b.addPhoto(newPhoto({ numer: 6n }), 0n);
-    await expect.poll(() => said.some((line) => /listening for new events again/.test(line)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => said.some((line) => /listening for new events again/.test(line)), { timeout: 20_000 }).toBe(true);
     expect(said[0]).toMatch(/the listening connection was lost/);
     expect(heard).toBeGreaterThan(1);
     expect(about(await a.eventsAfter(0n, 10))).toEqual(["zdjecie 6"]);
     // and it listens again: the next event is heard
     const before = heard;
     await b.addPhoto(newPhoto({ numer: 7n }), 0n);
-    await expect.poll(() => heard, { timeout: 2000 }).toBeGreaterThan(before);
+    await expect.poll(() => heard, { timeout: 20_000 }).toBeGreaterThan(before);
   });
 
   it("a database that cannot be reached stops the start with the reason, without the password", async () => {

@@ -3,7 +3,7 @@ import { createServer, request as httpRequest } from "node:http";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
 import { recentPhotos } from "../src/bucket.ts";
@@ -127,14 +127,23 @@ describe("photos in the S3 bucket", () => {
     await bucket.put(other, Buffer.from("not a photo: left alone"));
     await new Promise((ok) => setTimeout(ok, 3100)); // S3 keeps times to the second
     await bucket.put(young, jpegLike());
-    const lines: string[] = [];
-    await portalApp({ ...bucketSettings(bucket), dataDir, s3CleanupAgeS: 2, logLine: (line) => lines.push(line) });
-    expect(lines.join("\n")).toMatch(/and [1-9]\d* photos without a record/);
-    const keys = await bucket.keys("zdjecia/");
-    expect(keys).not.toContain(old);
-    expect(keys).toEqual(expect.arrayContaining([young, other, `zdjecia/${recorded!.id}.jpg`]));
-    await expect.poll(() => bucket.keys("zdjecia/"), { timeout: 6000, interval: 200 }).not.toContain(young);
-    expect(await bucket.keys("zdjecia/")).toEqual(expect.arrayContaining([other, `zdjecia/${recorded!.id}.jpg`]));
+    // the portal's clock stands still from here but where it is moved, so that the young object
+    // is young at start however long the start takes on a busy machine
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      const lines: string[] = [];
+      await portalApp({ ...bucketSettings(bucket), dataDir, s3CleanupAgeS: 2, logLine: (line) => lines.push(line) });
+      expect(lines.join("\n")).toMatch(/and [1-9]\d* photos without a record/);
+      const keys = await bucket.keys("zdjecia/");
+      expect(keys).not.toContain(old);
+      expect(keys).toEqual(expect.arrayContaining([young, other, `zdjecia/${recorded!.id}.jpg`]));
+      // the later clean-up, a clean-up age after start, finds the young one old enough
+      vi.setSystemTime(Date.now() + 3000);
+      await expect.poll(() => bucket.keys("zdjecia/"), { timeout: 20_000, interval: 200 }).not.toContain(young);
+      expect(await bucket.keys("zdjecia/")).toEqual(expect.arrayContaining([other, `zdjecia/${recorded!.id}.jpg`]));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

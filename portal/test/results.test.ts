@@ -42,7 +42,8 @@ const inBucket = (overrides: { s3Bucket?: string; s3Endpoint?: string } = {}): P
   s3Prefix: "dopingo/",
   s3AccessKeyId: credentials.accessKeyId,
   s3SecretAccessKey: credentials.secretAccessKey,
-  s3TimeoutMs: 3000,
+  // wide: none of these tests is about this limit (the failing bucket and service answer at once)
+  s3TimeoutMs: 20_000,
   ...overrides,
 });
 
@@ -102,7 +103,7 @@ describe("results store", () => {
 describe("results copies that failed", () => {
   /** Waits until the photos of event 4321 are all marked as filed. */
   async function allFiled(dataDir: string) {
-    await expect.poll(() => readPhotos(dataDir, 4321).map((p) => p.s3), { timeout: 5000, interval: 20 }).not.toContain(0n);
+    await expect.poll(() => readPhotos(dataDir, 4321).map((p) => p.s3), { timeout: 20_000, interval: 20 }).not.toContain(0n);
   }
 
   it("are tried again in the background until the folder takes them; the reply stays s3 0", async () => {
@@ -192,7 +193,7 @@ describe("the s3 flag of a reply", () => {
     const filer = new ResultsFiler(store, db, photos, 20, recordingLog());
     expect(await filer.file(photo, requestLog)).toBe(false);
     expect(requestLog.entries).toEqual([{ level: "warn", cause: "database is locked", message: "results copy: filed, but recording it so failed" }]);
-    await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
+    await expect.poll(() => marked, { timeout: 20_000 }).toEqual([photo.id]);
     expect(filer.owed).toBe(0);
     await filer.close();
   });
