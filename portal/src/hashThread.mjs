@@ -7,8 +7,8 @@ import { createHash } from "node:crypto";
 import { closeSync, openSync, readSync } from "node:fs";
 import { parentPort } from "node:worker_threads";
 
-/** @typedef {{ call: number, path: string }} HashCall */
-/** @typedef {{ call: number, hex: string } | { call: number, error: string }} HashAnswer */
+/** @typedef {import("./hasher.ts").HashCall} HashCall */
+/** @typedef {import("./hasher.ts").HashAnswer} HashAnswer */
 
 const buffer = Buffer.allocUnsafeSlow(1024 * 1024);
 

@@ -1,11 +1,19 @@
 import { Worker } from "node:worker_threads";
-import type { HashAnswer, HashCall } from "./hashThread.mjs";
 
 /**
  * The thread's file: beside this one in the sources (the test runner) and beside the built portal's
  * code in portal/dist/ (build.mjs builds it there as an entry of its own).
  */
 const THREAD = new URL("./hashThread.mjs", import.meta.url);
+
+/** What the thread is asked: the file of one call. */
+export interface HashCall {
+  call: number;
+  path: string;
+}
+
+/** What the thread answers a call: the file's SHA-256 (hex), or why it could not. */
+export type HashAnswer = { call: number; hex: string } | { call: number; error: string };
 
 interface Call {
   ok: (hex: string) => void;
