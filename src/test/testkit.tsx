@@ -3,9 +3,11 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { Config } from "../config/Config";
-import { FakeCamera, camera } from "../platform/camera";
+import { camera } from "../platform/camera";
+import { FakeCamera } from "../platform/cameraFake";
 import { cameraChoices } from "../platform/cameraChoices";
-import { FakeLiveCamera, liveCamera } from "../platform/liveCamera";
+import { liveCamera } from "../platform/liveCamera";
+import { FakeLiveCamera } from "../platform/liveCameraFake";
 import { FakeVisibility, visibility } from "../platform/visibility";
 import { MemoryClipboard, clipboard } from "../platform/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
