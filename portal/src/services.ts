@@ -4,7 +4,8 @@
 // when a plugin fails during start-up, closing the instance closes the services opened before it.
 import { join } from "node:path";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
-import { SqliteDatabase, type PortalDatabase } from "./db.ts";
+import type { PortalDatabase } from "./db.ts";
+import { SqliteDatabase } from "./sqlite.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { PhotoHasher } from "./hasher.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
@@ -49,20 +50,20 @@ function shared(plugin: FastifyPluginAsync<ServiceOptions>): FastifyPluginAsync<
 
 const database = shared(async (app, { config, dataDir, say }) => {
   const db: PortalDatabase = config.databaseUrl === ""
-    ? new SqliteDatabase(join(dataDir, DB_FILE))
-    : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+    ? new SqliteDatabase(join(dataDir, DB_FILE), app.log)
+    : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say, log: app.log });
   app.decorate("db", db);
   app.addHook("onClose", () => db.close());
 });
 
 const photoStore = shared(async (app, { config, photoDir, say }) => {
-  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
+  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say, app.log) : new FolderPhotos(photoDir);
   app.decorate("photos", photos);
   app.addHook("onClose", async () => photos.close?.());
 });
 
 const resultsStore = shared(async (app, { config, resultsDir, say }) => {
-  const store = await openResultsStore(config, resultsDir);
+  const store = await openResultsStore(config, resultsDir, app.log);
   const results = config.log ? watchResults(store, say) : store;
   app.decorate("results", results);
   app.addHook("onClose", async () => results.close());
@@ -90,7 +91,7 @@ const telebimHub = shared(async (app, { config }) => {
 });
 
 const resultsFiler = shared(async (app, { config, say }) => {
-  const filer = new ResultsFiler(app.results, app.db, app.photos, config.resultsRetryMs);
+  const filer = new ResultsFiler(app.results, app.db, app.photos, config.resultsRetryMs, app.log);
   app.decorate("filer", filer);
   app.addHook("onClose", () => filer.close());
   const owed = await filer.resume();

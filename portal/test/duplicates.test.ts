@@ -73,7 +73,8 @@ describe.each(portalEngines)("duplicate uploads ($name)", (engine) => {
 
   it("after the window the same upload is stored again; a window of 0 keeps every copy", async () => {
     const windowed = await portalApp({ duplicateWindowS: 1 });
-    // the clock stands still while the copy within the window is sent, however long the machine takes
+    // the portal's clock stands still but where it is moved: the copies are within the window
+    // however slowly a busy machine takes them
     vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
     try {
       await upload(windowed.app, first);

@@ -97,7 +97,7 @@ function bigScreen(url: string) {
 
 // two portals in processes of their own, and photos of megabytes: a loaded machine may take minutes
 describe.skipIf(postgresServer === undefined)("two portals on one database and one bucket", { timeout: 180_000 }, () => {
-  // how soon it is there is measured by bench/portal-instances.ts
+  // how soon it is there is measured by bench/portal-instances.ts (acknowledgement → the other portal's big screen)
   it("an upload to A is pushed to a big screen connected to B, and B serves its photo", async () => {
     const { env } = await pairEnv();
     const [a, b] = await Promise.all([instance(env), instance(env)]);
@@ -137,7 +137,7 @@ describe.skipIf(postgresServer === undefined)("two portals on one database and o
     }
     await restarted;
     for (const screen of screens) {
-      await expect.poll(() => screen.photos()).toEqual(numbers);
+      await expect.poll(() => screen.photos(), { timeout: 20_000 }).toEqual(numbers);
       expect(screen.connects()).toBeGreaterThan(1);
       // the reconnect was answered with what was missed, not with the state anew
       expect(screen.events.filter((e) => e.event === "stan")).toHaveLength(1);
@@ -205,7 +205,7 @@ describe.skipIf(postgresServer === undefined)("two portals on one database and o
       expect(sha256(served.body), `photo ${row.numer}`).toBe(sha256(photos.get(Number(row.numer))!));
     }
     // B's big screens were told of recorded photos only, and of each once
-    await expect.poll(() => screen.photos().sort((x, y) => x - y)).toEqual(numbers.sort((x, y) => x - y));
+    await expect.poll(() => screen.photos().sort((x, y) => x - y), { timeout: 20_000 }).toEqual(numbers.sort((x, y) => x - y));
     await screen.stop();
     const json = JSON.parse((await request(b.url, eventPath("zdjecia.json", 4321))).text) as { zdjecia: { id: string }[] };
     for (const shown of json.zdjecia) expect(rows.map((r) => r.id)).toContain(shown.id);
@@ -216,6 +216,6 @@ describe.skipIf(postgresServer === undefined)("two portals on one database and o
     const restarted = await instance(env, { DOPINGO_PORTAL_DATA_DIR: dirA, DOPINGO_PORTAL_S3_CLEANUP_AGE_S: "1", DOPINGO_PORTAL_LOG: "1" });
     await restarted.waitFor(/^start-up clean-up: removed/);
     expect(await temporaryFiles(dirA)).toEqual([]);
-    await expect.poll(() => bucket.keys(prefix)).toEqual(rows.map((r) => `${prefix}${r.id}.${r.ext}`).sort());
+    await expect.poll(() => bucket.keys(prefix), { timeout: 20_000 }).toEqual(rows.map((r) => `${prefix}${r.id}.${r.ext}`).sort());
   });
 });

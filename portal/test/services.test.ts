@@ -3,7 +3,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildApp, startPortal } from "../src/app.ts";
-import { SqliteDatabase } from "../src/db.ts";
+import { SqliteDatabase } from "../src/sqlite.ts";
 import { PhotoHasher } from "../src/hasher.ts";
 import { ResultsFiler } from "../src/results.ts";
 import { TelebimHub } from "../src/telebim.ts";
