@@ -43,7 +43,11 @@ export interface ServiceOptions {
   say: (line: string) => void;
 }
 
-/** A plugin that is not encapsulated: what it puts on the instance is seen by the plugins after it. */
+/**
+ * A plugin that is not encapsulated: what it puts on the instance is seen by the plugins after it
+ * (Fastify's documented `skip-override` mark, the one fastify-plugin sets, which the portal does
+ * not depend on).
+ */
 function shared(plugin: FastifyPluginAsync<ServiceOptions>): FastifyPluginAsync<ServiceOptions> {
   return Object.assign(plugin, { [Symbol.for("skip-override")]: true });
 }
