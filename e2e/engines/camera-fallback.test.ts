@@ -1,5 +1,5 @@
 // When the app's own camera cannot run, the phone's camera screen (the file input) takes the photo:
-// no camera at all (neither engine has one under automation), a listed camera that is not there
+// no camera at all (no engine here has one under automation), a listed camera that is not there
 // (the engine's own answer: WebKitGTK's OverconstrainedError, Firefox's NotFoundError), and a
 // refused camera, which is said, with the phone's camera offered.
 import { imageDimensionsFromData } from "image-dimensions";

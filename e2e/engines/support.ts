@@ -189,8 +189,8 @@ export function readStorage(tab: Tab): Promise<Stored> {
 
 /**
  * Stands in for the phone's own camera screen. The app opens it by clicking a file input; under
- * automation both engines answer every file chooser at once with "cancel", where a phone would keep
- * its camera screen open until the user shoots. This keeps the screen "open": the automation's
+ * automation WebKit and Firefox answer every file chooser at once with "cancel" (Chromium's driver
+ * does so for it), where a phone would keep its camera screen open until the user shoots. This keeps the screen "open": the automation's
  * cancel of a chooser that the browser did open is kept from the app, and recorded, so that a test
  * can tell that the browser agreed to open it (it does so only within a user's tap).
  */
