@@ -30,7 +30,10 @@ export class LoadBoundary extends Component<Props, { error: unknown; attempt: nu
     return { error };
   }
 
-  private readonly retry = () => this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
+  private readonly retry = () => {
+    if (this.state.error instanceof CodeLoadError) this.state.error.retry();
+    this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
+  };
 
   render() {
     const { error, attempt } = this.state;

@@ -3,7 +3,8 @@ import { imports, type ImportQueue } from "../lib/importInTurn";
 
 /** The code of an on-demand piece could not be fetched (no network, or its file is gone). */
 export class CodeLoadError extends Error {
-  constructor(cause: unknown) {
+  /** `retry` readies the piece for another try: its next mount imports its code again. */
+  constructor(cause: unknown, readonly retry: () => void) {
     super(`the app's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = "CodeLoadError";
   }
@@ -20,7 +21,8 @@ export type OnDemand<P extends object> = ComponentType<P> & {
  * suspends (React.lazy), so the nearest Suspense boundary shows its fallback; once the code is
  * here, it is rendered at once. (React holds back content that arrives after a fallback for up to
  * 300 ms, so a preloaded component must not go through the lazy path.) A load that fails throws a
- * `CodeLoadError` to the nearest `LoadBoundary`; the next mount tries the import again.
+ * `CodeLoadError` to the nearest `LoadBoundary`, and the piece stays failed (React renders a failed
+ * tree more than once: no import is made again by that) until the error's `retry`.
  */
 export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, queue: ImportQueue = imports): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
@@ -33,10 +35,9 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
     return (loading = queue.load(load, urgent).then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // tried again the next time, by a fresh lazy wrapper (React keeps a failed one failed)
-        loading = null;
-        Lazy = wrapper();
-        throw new CodeLoadError(error);
+        loading = null; // a preload tries again
+        // a mount tries again once asked to, with a fresh lazy wrapper (React keeps a failed one failed)
+        throw new CodeLoadError(error, () => void (Lazy = wrapper()));
       },
     ));
   };
