@@ -48,6 +48,8 @@ async function slowScripts(portalUrl: string) {
   const html = readFileSync(join(inject("distDir"), "index.html"), "utf8");
   const first = new Set([...html.matchAll(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => `/${m[1]}`));
   const served = new Set<string>();
+  /** Scripts whose request is cut off, as with no network. */
+  const cut: RegExp[] = [];
   const pieces = new Map<string, number>();
   const overlaps: string[] = [];
   const target = new URL(portalUrl);
@@ -55,6 +57,10 @@ async function slowScripts(portalUrl: string) {
     const path = (request.url ?? "/").split("?")[0]!;
     if (path === "/sw.js") {
       response.writeHead(404).end();
+      return;
+    }
+    if (cut.some((pattern) => pattern.test(path))) {
+      request.socket.destroy();
       return;
     }
     const held = path.startsWith("/assets/") && path.endsWith(".js") && !first.has(path);
@@ -88,7 +94,7 @@ async function slowScripts(portalUrl: string) {
         server.close(() => resolve());
       }),
   );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served, overlaps };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served, overlaps, cut };
 }
 
 describe(`code loaded on demand in ${ENGINE}`, () => {
@@ -124,6 +130,34 @@ describe(`code loaded on demand in ${ENGINE}`, () => {
     expect(servedAtTap).toBeLessThan(servedAtPreview);
     // one import at a time, the taps' among the preloads
     expect(proxy.overlaps).toEqual([]);
+    expect(await tab.texts({ text: "Nie udało się wczytać tej części aplikacji." })).toEqual([]);
+    expect(await pageErrors(tab)).toEqual([]);
+  });
+
+  // Firefox keeps a failed import failed for the page's life (a retry fails again, with the network
+  // back): the app then offers to load the page again, which loads the piece afresh.
+  const keepsFailedImports = ENGINE === "Firefox";
+  const how = keepsFailedImports ? "a retry fails again, and \"Odśwież aplikację\" loads it afresh" : "\"Spróbuj ponownie\" loads it";
+  it(`a piece whose code could not be fetched: the message in its place; once the network is back, ${how}`, async () => {
+    const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
+    const proxy = await slowScripts(portal.url);
+    proxy.cut.push(/\/assets\/NumerDialog-[\w-]+\.js$/);
+    const { tab } = browser;
+    await seedStorage(tab, proxy.url, { configs: `[${storedRecord(ID, NAME)}]`, active_id: String(ID) });
+    await tab.goto(`${proxy.url}/`);
+    await shown(tab, heading(NAME));
+    await watchPageErrors(tab);
+    await tab.click(button("WPISZ NUMER"));
+    await shown(tab, { text: "Nie udało się wczytać tej części aplikacji." });
+    proxy.cut.length = 0;
+    await tab.click(button("Spróbuj ponownie"));
+    if (keepsFailedImports) {
+      await tab.click(button("Odśwież aplikację"));
+      await shown(tab, heading(NAME));
+      await watchPageErrors(tab);
+      await tab.click(button("WPISZ NUMER"));
+    }
+    await tab.fill({ role: "textbox", name: "Numer zawodnika" }, "15");
     expect(await tab.texts({ text: "Nie udało się wczytać tej części aplikacji." })).toEqual([]);
     expect(await pageErrors(tab)).toEqual([]);
   });

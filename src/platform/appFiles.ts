@@ -1,13 +1,16 @@
 import { service } from "./service";
 
+/**
+ * The app's files as they are served now: `replaced` when a newer version has replaced the files
+ * this page runs (a deploy while the tab was open: the app's page, as it is served now, starts
+ * other scripts than this page did); `current` when the page is served as this one was;
+ * `unreachable` when it cannot be fetched (no network, say).
+ */
+export type FilesState = "replaced" | "current" | "unreachable";
+
 /** The app's own files as the server has them now. */
 export interface AppFiles {
-  /**
-   * Whether a newer version of the app has replaced the files this page runs (a deploy while the
-   * tab was open): the app's page, as it is served now, starts other scripts than this page did.
-   * False when that cannot be told (no network, say).
-   */
-  replaced(): Promise<boolean>;
+  check(): Promise<FilesState>;
   /** Loads the app's page again. */
   reload(): void;
 }
@@ -18,15 +21,15 @@ function entryScripts(doc: Document, base: string): string[] {
 }
 
 export class WebAppFiles implements AppFiles {
-  async replaced(): Promise<boolean> {
+  async check(): Promise<FilesState> {
     try {
       const response = await fetch(new URL(".", location.href), { cache: "no-store", credentials: "same-origin" });
-      if (!response.ok) return false;
+      if (!response.ok) return "unreachable";
       const served = entryScripts(new DOMParser().parseFromString(await response.text(), "text/html"), response.url);
       const running = entryScripts(document, document.baseURI);
-      return served.length > 0 && served.join(" ") !== running.join(" ");
+      return served.length > 0 && served.join(" ") !== running.join(" ") ? "replaced" : "current";
     } catch {
-      return false;
+      return "unreachable";
     }
   }
 
@@ -37,10 +40,10 @@ export class WebAppFiles implements AppFiles {
 
 /** App files for tests: says what it is told, counts the reloads. */
 export class FakeAppFiles implements AppFiles {
-  isReplaced = false;
+  state: FilesState = "unreachable";
   reloads = 0;
-  replaced(): Promise<boolean> {
-    return Promise.resolve(this.isReplaced);
+  check(): Promise<FilesState> {
+    return Promise.resolve(this.state);
   }
   reload(): void {
     this.reloads++;

@@ -66,8 +66,22 @@ describe("a piece whose code cannot be fetched", () => {
     await expect(result).resolves.toBeUndefined();
   });
 
+  it("a retry that fails again while the app's page can be fetched (the browser keeps the failed import): \"Odśwież aplikację\"; with no network, another retry", async () => {
+    const { state, Lazy } = piece(() => <p>strona</p>);
+    openOnHost("page", () => <Lazy />);
+    await userEvent.click(await screen.findByRole("button", { name: "Spróbuj ponownie" }));
+    // no network: the page cannot be fetched either
+    await waitFor(() => expect(state.loads).toBe(2));
+    expect(await screen.findByRole("button", { name: "Spróbuj ponownie" })).toBeVisible();
+    files.state = "current";
+    await userEvent.click(screen.getByRole("button", { name: "Spróbuj ponownie" }));
+    await userEvent.click(await screen.findByRole("button", { name: "Odśwież aplikację" }));
+    expect(files.reloads).toBe(1);
+  });
+
+  // last: the waiting version it offers stays offered
   it("when a newer version has replaced the app's files: \"Odśwież aplikację\" reloads, or takes the waiting version", async () => {
-    files.isReplaced = true;
+    files.state = "replaced";
     const { Lazy } = piece(() => null);
     openOnHost("page", () => <Lazy />);
     await userEvent.click(await screen.findByRole("button", { name: "Odśwież aplikację" }));

@@ -19,9 +19,10 @@ interface Props {
 /**
  * Around a piece whose code loads on demand: when the code cannot be fetched, the piece's place
  * shows that it could not be loaded and a way on, instead of the app's whole page going blank.
- * "Spróbuj ponownie" tries the import again; when a newer version has replaced the app's files, a
- * retry cannot succeed, and "Odśwież aplikację" loads the new version instead. Errors of other
- * kinds pass on.
+ * "Spróbuj ponownie" tries the import again. A retry cannot succeed when a newer version has
+ * replaced the app's files, nor in a browser that keeps a failed import failed for the page's life
+ * (Firefox: a retry fails again while the app's page can be fetched): then "Odśwież aplikację"
+ * loads the page again (the new version, or the same code afresh). Errors of other kinds pass on.
  */
 export class LoadBoundary extends Component<Props, { error: unknown; attempt: number }> {
   state = { error: null as unknown, attempt: 0 };
@@ -39,24 +40,27 @@ export class LoadBoundary extends Component<Props, { error: unknown; attempt: nu
     const { error, attempt } = this.state;
     if (error === null) return <Fragment key={attempt}>{this.props.children}</Fragment>;
     if (!(error instanceof CodeLoadError)) throw error;
-    return <LoadFailed place={this.props.place} onRetry={this.retry} onDismiss={this.props.onDismiss} />;
+    return <LoadFailed place={this.props.place} retried={attempt > 0} onRetry={this.retry} onDismiss={this.props.onDismiss} />;
   }
 }
 
 const MESSAGE = "Nie udało się wczytać tej części aplikacji.";
 
-function LoadFailed({ place, onRetry, onDismiss }: { place: LoadPlace; onRetry: () => void; onDismiss?: () => void }) {
-  const [replaced, setReplaced] = useState(false);
+function LoadFailed({ place, retried, onRetry, onDismiss }: { place: LoadPlace; retried: boolean; onRetry: () => void; onDismiss?: () => void }) {
+  const [reload, setReload] = useState(false);
   const messageId = useId();
   useEffect(() => {
     let live = true;
-    void appFiles.get().replaced().then((r) => live && setReplaced(r));
+    void appFiles
+      .get()
+      .check()
+      .then((state) => live && setReload(state === "replaced" || (retried && state === "current")));
     return () => {
       live = false;
     };
-  }, []);
+  }, [retried]);
   const refresh = () => (pendingUpdate() ?? (() => appFiles.get().reload()))();
-  const action = replaced ? (
+  const action = reload ? (
     <Button variant="contained" onClick={refresh}>
       Odśwież aplikację
     </Button>
