@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { Component, type ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImportQueue } from "../lib/importInTurn";
 import { FakeAppFiles, appFiles } from "../platform/appFiles";
 import { openOnHost } from "../test/testkit";
@@ -28,8 +28,13 @@ let files: FakeAppFiles;
 beforeEach(() => {
   files = new FakeAppFiles();
   appFiles.use(files);
+  // React reports each error a boundary catches on the console: here they are the point
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
 });
-afterEach(() => appFiles.reset());
+afterEach(() => {
+  appFiles.reset();
+  vi.restoreAllMocks();
+});
 
 describe("a piece whose code cannot be fetched", () => {
   it.each(["page", "dialog"] as const)("as a %s: the message in its place; once the network is back, a retry shows it", async (kind) => {
@@ -109,19 +114,13 @@ it("an error of another kind is not taken for a failed load: it passes on", asyn
   const Broken = () => {
     throw new Error("a bug");
   };
-  const quiet = console.error;
-  console.error = () => undefined;
-  try {
-    render(
-      <Outer>
-        <LoadBoundary place="inline">
-          <Broken />
-        </LoadBoundary>
-      </Outer>,
-    );
-    await waitFor(() => expect(screen.getByText("caught: a bug")).toBeVisible());
-    expect(screen.queryByText(MESSAGE)).toBeNull();
-  } finally {
-    console.error = quiet;
-  }
+  render(
+    <Outer>
+      <LoadBoundary place="inline">
+        <Broken />
+      </LoadBoundary>
+    </Outer>,
+  );
+  await waitFor(() => expect(screen.getByText("caught: a bug")).toBeVisible());
+  expect(screen.queryByText(MESSAGE)).toBeNull();
 });
