@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
@@ -104,7 +104,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     // the causes of failures as lines of the portal's log; Fastify's own line per request is off,
     // the portal writes its own (logRequest)
     loggerInstance: log,
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveMs,
