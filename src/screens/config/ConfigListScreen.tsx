@@ -251,11 +251,15 @@ const Wiersz = memo(function Wiersz({
         </IconButton>
       }
     >
-      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: 8 }}>
+      {/* the text stops short of the menu button, which grows with the text; a name without spaces wraps anywhere */}
+      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: "calc(1.5rem + 48px)" }}>
         <ListItemText
           primary={config.etykieta}
           secondary={podpis(config)}
-          slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 500, whiteSpace: "pre-wrap" } }, secondary: { sx: { fontSize: 14 } } }}
+          slotProps={{
+            primary: { sx: { fontSize: "1.125rem", fontWeight: 500, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },
+            secondary: { sx: { fontSize: "0.875rem", overflowWrap: "anywhere" } },
+          }}
         />
       </ListItemButton>
     </ListItem>
