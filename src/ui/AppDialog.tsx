@@ -22,7 +22,7 @@ export function AppDialog({ title, actions, children }: { title: string; actions
       container={area ? () => area.current : undefined}
     >
       {/* with big text on a narrow phone the title is set no larger than its longest words fit */}
-      <DialogTitle id={titleId} sx={{ fontSize: "min(1.25rem, 7vw)", overflowWrap: "break-word" }}>
+      <DialogTitle id={titleId} sx={{ fontSize: "min(1.25rem, 9vw)", overflowWrap: "break-word" }}>
         {title}
       </DialogTitle>
       <DialogContent>{children}</DialogContent>

@@ -40,7 +40,7 @@ export function Page({ title, back = false, actions, children }: { title: string
               maxWidth: "100%",
               py: 0.5,
               lineHeight: 1.3,
-              fontSize: long ? "min(1.0625rem, 6.4vw)" : "min(1.25rem, 7.5vw)",
+              fontSize: long ? "min(1.0625rem, 8vw)" : "min(1.25rem, 9vw)",
               overflowWrap: "break-word",
             }}
           >

@@ -79,7 +79,7 @@ export function ToastHost() {
           maxWidth: 600,
           px: 2,
           py: 1.5,
-          borderRadius: 2,
+          borderRadius: "8px",
           boxShadow: 3,
           bgcolor: colors[current.color],
           color: colors.white,
