@@ -109,6 +109,51 @@ export async function outsideSafeArea(page: Page, insets: Insets, { scrolled = t
     .map((c) => `${c.name} ${Math.round(c.x)},${Math.round(c.y)} ${Math.round(c.width)}×${Math.round(c.height)}`);
 }
 
+/**
+ * The controls of the page or dialog in view that cannot be brought wholly into view by scrolling
+ * (each is scrolled to, then its showing part must be all of it, with nothing over its middle).
+ */
+export function unreachableControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>("[role=dialog]")].at(-1);
+    const roots: Element[] = dialog ? [dialog] : [...document.querySelectorAll("[data-page]:not([inert])")];
+    const selector = "button, a[href], input, textarea, select, [role=button], [role=menuitem], [role=radio], [role=slider]";
+    const out: string[] = [];
+    for (const root of roots)
+      for (const el of root.querySelectorAll<HTMLElement>(selector)) {
+        if (el instanceof HTMLInputElement && el.type === "radio") continue;
+        if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+        el.scrollIntoView({ block: "nearest", inline: "nearest" });
+        const r = el.getBoundingClientRect();
+        let [left, top, right, bottom] = [Math.max(r.left, 0), Math.max(r.top, 0), Math.min(r.right, innerWidth), Math.min(r.bottom, innerHeight)];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+          const c = a.getBoundingClientRect();
+          [left, top, right, bottom] = [Math.max(left, c.left), Math.max(top, c.top), Math.min(right, c.right), Math.min(bottom, c.bottom)];
+        }
+        const name = el.getAttribute("aria-label") ?? (el.textContent?.trim() || (el as HTMLInputElement).placeholder || el.tagName);
+        // a control larger than the scrolling area it lies in fills that area instead
+        let [clipW, clipH] = [innerWidth, innerHeight];
+        for (let a = el.parentElement; a; a = a.parentElement) {
+          const style = getComputedStyle(a);
+          if (/auto|scroll/.test(style.overflowY)) [clipW, clipH] = [Math.min(clipW, a.clientWidth), Math.min(clipH, a.clientHeight)];
+        }
+        const whole = right - left >= Math.min(r.width, clipW) - 1 && bottom - top >= Math.min(r.height, clipH) - 1;
+        const hit = document.elementFromPoint((left + right) / 2, (top + bottom) / 2);
+        if (!whole || !hit || !el.contains(hit)) out.push(`${name}: ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}, shows ${Math.round(Math.max(0, right - left))}×${Math.round(Math.max(0, bottom - top))}`);
+      }
+    return out;
+  });
+}
+
+/** Waits until the page's transitions (a dialog fading in, a page sliding in) have ended. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+  );
+}
+
 /** Scrolls every scrolling area of the page to its start or its end. */
 export async function scrollAll(page: Page, to: "start" | "end"): Promise<void> {
   await page.evaluate((to) => {

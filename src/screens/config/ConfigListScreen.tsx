@@ -242,6 +242,8 @@ const Wiersz = memo(function Wiersz({
       aria-posinset={count !== undefined ? index + 1 : undefined}
       disablePadding
       sx={[
+        // the text stops short of the menu button, which grows with the text
+        { "& > .MuiListItemButton-root": { pr: "calc(1.5rem + 48px)" } },
         index > 0 && { borderTop: 1, borderColor: "divider" },
         placed && { position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` },
       ]}
@@ -251,8 +253,8 @@ const Wiersz = memo(function Wiersz({
         </IconButton>
       }
     >
-      {/* the text stops short of the menu button, which grows with the text; a name without spaces wraps anywhere */}
-      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: "calc(1.5rem + 48px)" }}>
+      {/* a name without spaces wraps anywhere */}
+      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5 }}>
         <ListItemText
           primary={config.etykieta}
           secondary={podpis(config)}
