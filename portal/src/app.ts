@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
-import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
+import type { PortalDatabase, StoredConfig, StoredPhoto } from "./db.ts";
+import { readSqlite, SqliteDatabase } from "./sqlite.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
 import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
@@ -127,23 +128,23 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   let db: PortalDatabase;
   try {
     db = config.databaseUrl === ""
-      ? new SqliteDatabase(join(dataDir, DB_FILE))
-      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
+      ? new SqliteDatabase(join(dataDir, DB_FILE), app.log)
+      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say, log: app.log });
   } catch (error) {
     await app.close();
     throw error;
   }
   let photos: PhotoStore;
   try {
-    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
+    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say, app.log) : new FolderPhotos(photoDir);
   } catch (error) {
     await db.close();
     await app.close();
     throw error;
   }
-  const store = await openResultsStore(config, resultsDir);
+  const store = await openResultsStore(config, resultsDir, app.log);
   const results = config.log ? watchResults(store, say) : store;
-  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
+  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs, app.log);
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
   const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
   const hasher = new PhotoHasher();
