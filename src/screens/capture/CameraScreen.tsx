@@ -87,7 +87,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
       )}
       {status.kind === "error" && (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", gap: 3, alignItems: "center", justifyContent: "center", p: 3 }}>
-          <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
+          <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: "1.125rem" }}>
             {status.message}
           </Typography>
           <Button variant="contained" onClick={() => page.close({ system: true })}>
