@@ -88,7 +88,7 @@ export function ToastHost() {
           overflowWrap: "anywhere",
         }}
       >
-        {current.text}
+        <span>{current.text}</span>
       </Box>
     </Box>
   );

@@ -151,8 +151,8 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
           {pole("pref", "Prefiks chipa", { helper: "3 cyfry, np. 111 dla chipow 11100001…11199999", numeric: true })}
           {/* side by side, or one under the other when big text leaves no room for their labels */}
           <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2 }}>
-            <Box sx={{ flex: "1 1 9rem", minWidth: 0 }}>{pole("sk1", "Skrzynka 1", { numeric: true })}</Box>
-            <Box sx={{ flex: "1 1 9rem", minWidth: 0 }}>{pole("sk2", "Skrzynka 2 (opcj.)", { numeric: true })}</Box>
+            <Box sx={{ flex: "1 1 8rem", minWidth: 0 }}>{pole("sk1", "Skrzynka 1", { numeric: true })}</Box>
+            <Box sx={{ flex: "1 1 8rem", minWidth: 0 }}>{pole("sk2", "Skrzynka 2 (opcj.)", { numeric: true })}</Box>
           </Box>
           {bladZapisu !== null && <Alert severity="error">{bladZapisu}</Alert>}
           <Button
