@@ -2,9 +2,13 @@
 // main screen's top bar, the preview's two buttons down to 320 px, the edit form's hint; the main
 // screen held level; the phone's text at 200%; the safe areas of a phone with a notch; a long name
 // without spaces at 320 px.
-import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { drawJpeg } from "../testing/capture/media";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser } from "../testing/browser";
+import { drawJpeg, writeCameraVideo } from "../testing/capture/media";
 import { seedStorage, storedRecord } from "../testing/storage";
 import { givePassword, waitForHeading } from "./config/app";
 import { withBrowserAndPortal } from "./support/app";
@@ -261,6 +265,46 @@ describe("safe areas of a phone with a notch", () => {
       await scrollAll(page, "start");
     });
     await page.context().close();
+  });
+});
+
+describe("safe areas on the app's camera page (a fake camera feed)", () => {
+  let dir: string;
+  let withCamera: Browser;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "dopingo-layout-camera-"));
+    const feed = join(dir, "feed.y4m");
+    await writeCameraVideo(feed, { width: 640, height: 480 });
+    withCamera = await launchBrowser({ fakeVideo: feed });
+  });
+  afterAll(async () => {
+    await withCamera?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["upright", 400, 850, NOTCH_UPRIGHT],
+    ["held level", 740, 360, NOTCH_LEVEL],
+  ])("%s (%i×%i) its title, back arrow and shutter are clear of the notch, the home indicator and the sides", async (_, width, height, insets) => {
+    const context = await withCamera.newContext({ viewport: { width, height }, isMobile: true, hasTouch: true, baseURL: env.portal.url, locale: "pl-PL", serviceWorkers: "block" });
+    await context.grantPermissions(["camera"], { origin: new URL(env.portal.url).origin });
+    const page = await context.newPage();
+    await emulateSafeArea(page, insets);
+    await seedStorage(page, { configs: `[${storedRecord(1, "Bieg Testowy")}]`, active_id: "1", camera: "app" });
+    await page.goto("/");
+    await page.getByRole("button", { name: "WPISZ NUMER" }).click();
+    await page.getByRole("textbox", { name: "Numer zawodnika" }).fill("5");
+    await page.getByRole("button", { name: "Dalej" }).click();
+    await waitForHeading(page, "Numer 5");
+    await expect.poll(() => page.getByRole("button", { name: "Zrób zdjęcie" }).isEnabled(), { timeout: 15_000 }).toBe(true);
+    await settled(page);
+    const names = (await controls(page)).map((c) => c.name);
+    expect(names).toEqual(expect.arrayContaining(["Wstecz", "Zrób zdjęcie"]));
+    expect(await outsideSafeArea(page, insets)).toEqual([]);
+    const title = (await page.getByRole("heading", { name: "Numer 5" }).boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(insets.top);
+    expect(title.x).toBeGreaterThanOrEqual(insets.left);
+    await context.close();
   });
 });
 
