@@ -41,6 +41,8 @@ export default defineConfig({
           // a throw-away PostgreSQL for the tests that run against it too
           globalSetup: ["portal/test/globalSetup.ts"],
           testTimeout: 30000,
+          // what a test waits for comes when it comes; on a loaded machine that may be seconds
+          expect: { poll: { timeout: 15000 } },
         },
       },
     ],

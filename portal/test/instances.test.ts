@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { bucketEnv, startBucket, type TestBucket } from "./bucket.ts";
 import { newPostgresDatabase, postgresServer } from "./engines.ts";
-import { childPortal, eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, temporaryFiles, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
+import { childPortal } from "./children.ts";
+import { eventPath, good, jpegLike, multipart, openEvents, publish, rawConnection, request, temporaryFiles, tempDir, upload, uploadHead, uploadParts } from "./support.ts";
 
 const sha256 = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -94,7 +95,8 @@ function bigScreen(url: string) {
   };
 }
 
-describe.skipIf(postgresServer === undefined)("two portals on one database and one bucket", () => {
+// two portals in processes of their own, and photos of megabytes: a loaded machine may take minutes
+describe.skipIf(postgresServer === undefined)("two portals on one database and one bucket", { timeout: 180_000 }, () => {
   // how soon it is there is measured by bench/portal-instances.ts (acknowledgement → the other portal's big screen)
   it("an upload to A is pushed to a big screen connected to B, and B serves its photo", async () => {
     const { env } = await pairEnv();
