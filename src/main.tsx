@@ -4,7 +4,7 @@ import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
 import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
-import { offerUpdate } from "./ui/UpdatePrompt";
+import { holdUpdateWhile, offerUpdate, whenUpdateFree } from "./ui/UpdatePrompt";
 
 /** The service worker waits for the first screen at most this long. */
 const SERVICE_WORKER_WAIT_MS = 5000;
@@ -16,14 +16,19 @@ void Outbox.sprzatnij().catch(() => undefined);
 // The entry routine: start the user interface, nothing else.
 createRoot(document.getElementById("root")!).render(<DopingoApp />);
 
-// The installable, offline app: a new version waits until the user takes it. Registered once the
-// first screen is drawn, so that its code is not fetched before that screen.
+// A reload would cut a send short: while one runs, a new version is neither offered nor taken up.
+holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
+
+// The installable, offline app: a new version waits until the user takes it, and the reload it
+// then needs (also when another tab took it) waits for the sends and the open preview. Registered
+// once the first screen is drawn, so that its code is not fetched before that screen.
 afterFirstScreen(() => {
   const updateSW = registerSW({
     onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
-    // the page is loaded again by `takeUpdate`: workbox-window would do it only on a page that had a
-    // service worker when it registered, not on the first visit's page, which the worker took over
-    onNeedReload: () => undefined,
+    // another tab took the new version: this page is loaded again under it once no send runs and
+    // no preview is open (the first visit's page, which the worker took over, is loaded again by
+    // `takeUpdate` itself: workbox-window reloads only a page that had a worker when it registered)
+    onNeedReload: () => whenUpdateFree(() => window.location.reload()),
   });
 });
 

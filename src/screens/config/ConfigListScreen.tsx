@@ -247,6 +247,8 @@ const Wiersz = memo(function Wiersz({
       aria-posinset={count !== undefined ? index + 1 : undefined}
       disablePadding
       sx={[
+        // the text stops short of the menu button, which grows with the text
+        { "& > .MuiListItemButton-root": { pr: "calc(1.5rem + 48px)" } },
         index > 0 && { borderTop: 1, borderColor: "divider" },
         placed && { position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` },
       ]}
@@ -256,11 +258,15 @@ const Wiersz = memo(function Wiersz({
         </IconButton>
       }
     >
-      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: 8 }}>
+      {/* a name without spaces wraps anywhere */}
+      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5 }}>
         <ListItemText
           primary={config.etykieta}
           secondary={podpis(config)}
-          slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 500, whiteSpace: "pre-wrap" } }, secondary: { sx: { fontSize: 14 } } }}
+          slotProps={{
+            primary: { sx: { fontSize: "1.125rem", fontWeight: 500, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },
+            secondary: { sx: { fontSize: "0.875rem", overflowWrap: "anywhere" } },
+          }}
         />
       </ListItemButton>
     </ListItem>
