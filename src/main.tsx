@@ -25,10 +25,8 @@ holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
 afterFirstScreen(() => {
   const updateSW = registerSW({
     onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
-    // another tab took the new version: this page is loaded again under it once no send runs and
-    // no preview is open (the first visit's page, which the worker took over, is loaded again by
-    // `takeUpdate` itself: workbox-window reloads only a page that had a worker when it registered)
-    onNeedReload: () => whenUpdateFree(() => window.location.reload()),
+    // the page is loaded again when the new version takes it over (below), so not here as well
+    onNeedReload: () => undefined,
   });
 });
 
@@ -42,7 +40,17 @@ async function takeUpdate(updateSW: (reload?: boolean) => Promise<void>): Promis
     location.reload();
     return;
   }
-  navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
   await updateSW(true);
+}
+
+// A later version taking over this page (from this tab's "Odśwież" or another tab's) loads it again
+// under that version once no send runs and no preview is open. The first install taking over the
+// page that installed it changes no code, and is let be.
+if ("serviceWorker" in navigator) {
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (!controlled) controlled = true;
+    else whenUpdateFree(() => location.reload());
+  });
 }
 setTimeout(firstScreenDrawn, SERVICE_WORKER_WAIT_MS);
