@@ -16,7 +16,7 @@ import {
   openBrowser,
   openMainScreen,
   openPortal,
-  pageErrors,
+  allErrors,
   pixelAt,
   sendPhoto,
   shown,
@@ -24,6 +24,7 @@ import {
   textOf,
   typeNumber,
   viewfinderLive,
+  type Tab,
 } from "./support";
 
 const ID = 5151;
@@ -35,6 +36,18 @@ const shutter = button("Zrób zdjęcie");
 const sendButton = button(/^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
 
 const EXIF_DATE = /^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/;
+
+/** How bright the top of the viewfinder's picture is (the feed's white band is there): its darkest channel. */
+const topOfPicture = (tab: Tab) =>
+  tab.run(() => {
+    const video = document.querySelector<HTMLVideoElement>('video[aria-label="Obraz z kamery"]');
+    if (!video || video.videoWidth === 0) return 0;
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [video.videoWidth, video.videoHeight];
+    const c = canvas.getContext("2d")!;
+    c.drawImage(video, 0, 0);
+    return Math.min(...Array.from(c.getImageData(canvas.width >> 1, 20, 1, 1).data.slice(0, 3)));
+  });
 
 describe(`in-app camera in ${ENGINE}`, () => {
   it("a typed number: the camera page on the feed; in the background the camera and its shutter stop, in front they start again; the preview of an upright photo of the feed's size with its EXIF date; the camera stopped", async () => {
@@ -60,6 +73,8 @@ describe(`in-app camera in ${ENGINE}`, () => {
     await hide(false);
     await viewfinderLive(tab);
     expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
+    // the user shoots once the picture is back (a new stream's first frame may still be blank)
+    await expect.poll(() => topOfPicture(tab), { timeout: 10_000 }).toBeGreaterThan(200);
     await tab.click(shutter);
 
     await shown(tab, sendButton);
@@ -78,7 +93,7 @@ describe(`in-app camera in ${ENGINE}`, () => {
     const [top, bottom] = [await pixelAt(tab, url, 640, 20), await pixelAt(tab, url, 640, 940)];
     expect(Math.min(...top!)).toBeGreaterThan(200);
     expect(Math.max(...bottom!)).toBeLessThan(50);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("back from the camera page, and the back key after a scan: nothing taken, the camera stopped", async () => {
@@ -103,6 +118,6 @@ describe(`in-app camera in ${ENGINE}`, () => {
     await shown(tab, heading(NAME));
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 0 });
     expect(await storedPhotos(tab)).toEqual([]);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

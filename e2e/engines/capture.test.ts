@@ -19,7 +19,7 @@ import {
   openBrowser,
   openMainScreen,
   openPortal,
-  pageErrors,
+  allErrors,
   pixelAt,
   shown,
   storedPhotos,
@@ -81,7 +81,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
     expect(left![0]).toBeLessThan(60);
     expect(right![0]).toBeGreaterThan(180);
     expect(right![2]).toBeLessThan(60);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
 
     const screen = await browser.newTab();
     await screen.goto(`${portal.url}/zapisy/portal/API/dopingo/telebim.html?zawody=${ID}`);
@@ -102,7 +102,7 @@ describe(`capture and sending in ${ENGINE}`, () => {
     await tab.click(sendButton);
     expect(await textOf(tab, toast(/^Wysłano nr 43/))).toBe("Wysłano nr 43 (telebim + wyniki)");
     expect(await textOf(tab, { text: /^Wysłane w sesji: 2$/ })).toBe("Wysłane w sesji: 2");
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("the portal down: the error panel; the portal back: the retry succeeds", async () => {

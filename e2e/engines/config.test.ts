@@ -3,7 +3,7 @@ import { telebimPath } from "../../contract/wire.ts";
 import { readConfig } from "../../portal/src/app.ts";
 import { E2E_PASSWORD } from "../support/globalSetup";
 import type { Query } from "./find";
-import { ENGINE, button, heading, openBrowser, openPortal, pageErrors, readStorage, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, readStorage, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
 
 const passwordDialog: Query = { role: "dialog", name: "Hasło konfiguracji" };
 const passwordField: Query = { role: "textbox", name: "Hasło", within: passwordDialog };
@@ -64,7 +64,10 @@ describe(`configurations in ${ENGINE}`, () => {
     // edit: the form starts from the stored values; the change reaches the big screen live
     await tab.click(button("Pokaż menu", { role: "listitem", within: list }));
     await tab.click({ role: "menuitem", name: "Edytuj" });
-    await givePassword(tab, E2E_PASSWORD, "OK");
+    // the menu closes as the password dialog opens. The password goes in with Enter: in Firefox the menu's
+    // invisible backdrop stays over the dialog and takes a tap on OK (OK itself is tapped above)
+    await expect.poll(() => tab.texts({ role: "menuitem" })).toEqual([]);
+    await givePassword(tab, E2E_PASSWORD, "Enter");
     await shown(tab, heading("Edycja konfiguracji"));
     expect(await formValues(tab)).toEqual(["Bieg Żółwia", "9001", "111", "3", "4"]);
     await fillForm(tab, [
@@ -83,6 +86,6 @@ describe(`configurations in ${ENGINE}`, () => {
     await shown(tab, heading("Bieg Nocny"));
     expect(await tab.texts(heading("Dopingo — konfiguracje"))).toEqual([]);
     expect((await readStorage(tab)).active_id).toBe("9001");
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

@@ -84,7 +84,7 @@ export async function withLibrary<T>(find: () => Promise<T | typeof NO_LIBRARY>,
 }
 
 /** How long an action waits for its element to be shown (a screen that loads on demand, a dialog opening). */
-const ACTION_WAIT_MS = 10_000;
+export const ACTION_WAIT_MS = 10_000;
 
 /** Waits for `find` to give an element, as a user waits to see what they are to tap. */
 export async function waitForElement<T>(query: Query, find: () => Promise<T | null>): Promise<T> {

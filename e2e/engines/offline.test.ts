@@ -2,7 +2,7 @@
 // scanner's decoder and the camera's re-encoding worker.
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, cameraUse, feedCamera, heading, openBrowser, openPortal, pageErrors, seedStorage, shown, storedPhotos, viewfinderLive, watchPageErrors } from "./support";
+import { ENGINE, button, cameraUse, feedCamera, heading, openBrowser, openPortal, allErrors, seedStorage, shown, storedPhotos, viewfinderLive, watchPageErrors } from "./support";
 
 describe(`offline in ${ENGINE}`, () => {
   it("once its service worker is ready, the app opens, scans, and takes the photo on its camera page with the portal gone", async () => {
@@ -32,6 +32,6 @@ describe(`offline in ${ENGINE}`, () => {
     await shown(tab, button("WYŚLIJ"));
     expect(await storedPhotos(tab)).toHaveLength(1);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, NAME, back, openApp, openGate, outboxButton, outboxRow, photograph, received, sendButton, sendingLabel, sentCount } from "./outbox";
-import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, pageErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
+import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
 
 const media = mediaFolder();
 
@@ -50,7 +50,7 @@ describe(`outbox in ${ENGINE}`, () => {
     await shown(tab, heading(NAME));
     expect(await tab.texts(outboxButton())).toEqual([]);
     expect(await sentCount(tab)).toBe("Wysłane w sesji: 1");
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("back during a send: the photo stays among those not sent until it arrives, then is counted and toasted, and leaves the outbox", async () => {
@@ -77,7 +77,7 @@ describe(`outbox in ${ENGINE}`, () => {
     expect(got.numbers).toEqual([32n]);
     const stored = await storedPhotos(tab);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("a reload during a send: the request ends with the page, nothing is stored, and the photo waits in the outbox", async () => {
@@ -104,6 +104,6 @@ describe(`outbox in ${ENGINE}`, () => {
     await tab.click(button("WYŚLIJ WSZYSTKIE"));
     expect(await textOf(tab, toast(/^Wysłano \d+ z \d+$/))).toBe("Wysłano 1 z 1");
     expect((await received(portal)).numbers).toEqual([35n]);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

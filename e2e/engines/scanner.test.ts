@@ -17,7 +17,7 @@ import {
   openBrowser,
   openMainScreen,
   openPortal,
-  pageErrors,
+  allErrors,
   sendPhoto,
   shown,
   takePhoto,
@@ -72,7 +72,7 @@ describe(`scanning in ${ENGINE}`, () => {
     const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ width: FEED.width, height: FEED.height, type: "jpeg" });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("with the phone's camera chosen: the number read, the camera stopped, the phone's camera screen takes the photo, sent from the app's own origin only, and shown on the big screen", async () => {
@@ -101,7 +101,7 @@ describe(`scanning in ${ENGINE}`, () => {
     expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([567n]);
     await shown(tab, heading(EVENT.name));
     expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 1");
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
     // the scanner's decoder and its wasm came from the app's own origin, never from a CDN
     const loaded = await tab.run(() => performance.getEntriesByType("resource").map((e) => e.name));
     const elsewhere = [...loaded, ...(tab.requestsSeen?.() ?? [])].filter((url) => !url.startsWith(portal.url) && !/^(blob|data):/.test(url));

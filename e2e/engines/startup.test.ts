@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, heading, openBrowser, openPortal, pageErrors, readStorage, seedStorage, shown, textOf, watchPageErrors, type Stored } from "./support";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, readStorage, seedStorage, shown, textOf, watchPageErrors, type Stored } from "./support";
 
 // 2^53 + 1: a number that a JavaScript number cannot hold exactly
 const BIG = 9007199254740993n;
@@ -15,7 +15,7 @@ describe(`start-up in ${ENGINE}`, () => {
     await shown(tab, heading("Dopingo — konfiguracje"));
     expect(await tab.run(() => [document.title, document.documentElement.lang])).toEqual(["Dopingo", "pl"]);
     expect(await readStorage(tab)).toEqual({ configs: null, active_id: null });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
 
     const configs = `[${storedRecord(BIG, "Bieg Nocny")}]`;
     await seedStorage(tab, portal.url, { configs, active_id: String(BIG) });
@@ -64,6 +64,6 @@ describe(`start-up in ${ENGINE}`, () => {
     await watchPageErrors(tab);
     await shown(tab, heading("Dopingo — konfiguracje"));
     expect(await tab.run(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null)).toBe(`${portal.url}/app/sw.js`);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

@@ -98,7 +98,7 @@ export async function textOf(tab: Tab, query: Query): Promise<string> {
 /**
  * Starts collecting the page's uncaught errors and rejections (from now until it is left); read them
  * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself; where the
- * driver hears the console (Chromium), its errors from now on count too.
+ * driver hears the console (Chromium), it keeps the console's errors too, for `allErrors`.
  */
 export async function watchPageErrors(tab: Tab): Promise<void> {
   tab.watchConsole?.();
@@ -111,9 +111,17 @@ export async function watchPageErrors(tab: Tab): Promise<void> {
   });
 }
 
-export async function pageErrors(tab: Tab): Promise<string[]> {
-  const inPage = await tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
-  return [...inPage, ...(tab.consoleErrors?.() ?? [])];
+export function pageErrors(tab: Tab): Promise<string[]> {
+  return tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+}
+
+/**
+ * The page's errors (`pageErrors`) and, where the driver hears the console (Chromium), the console's
+ * errors too, from the start of the page watched on: a resource the page could not load, an error the
+ * app logged, an exception while it started.
+ */
+export async function allErrors(tab: Tab): Promise<string[]> {
+  return [...(await pageErrors(tab)), ...(tab.consoleErrors?.() ?? [])];
 }
 
 /** The app's entries in localStorage. */

@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, back, openApp, openGate, outboxButton, percent, photograph, received, sendButton } from "./outbox";
-import { ENGINE, drawJpeg, mediaFolder, openBrowser, openPortal, pageErrors, shown, storedPhotos, textOf, toast } from "./support";
+import { ENGINE, drawJpeg, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast } from "./support";
 
 const media = mediaFolder();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -63,7 +63,7 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     expect(got.numbers).toEqual([33n]);
     const stored = await storedPhotos(tab);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("an upload that gets no answer fails after the limit (the page's timers sped up), the request is given up, and the portal stores nothing", async () => {
@@ -89,6 +89,6 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     expect(readPhotos(portal.dataDir, ID)).toEqual([]);
     await back(tab);
     await shown(tab, outboxButton(1));
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import WebDriver, { type Client } from "webdriver";
-import { FIND_ONE, FIND_TEXTS, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
+import { ACTION_WAIT_MS, FIND_ONE, FIND_TEXTS, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
 import { LIBRARY_SOURCE, toPage, type Query } from "./find";
 
 const HOST = join(import.meta.dirname, "webkit-host.py");
@@ -186,16 +186,32 @@ class WebKitTab implements Tab {
     return withLibrary(() => this.step((c) => c.executeScript(FIND_TEXTS, [toPage(query) as object]) as Promise<string[] | typeof NO_LIBRARY>), () => this.addLibrary());
   }
 
+  /**
+   * Clicks the element for `query` once nothing covers it: WebDriver refuses a click that something
+   * else would get (a menu still closing over a dialog that opens), where a user would wait and tap.
+   */
+  private async clickUncovered(query: Query): Promise<string> {
+    const until = Date.now() + ACTION_WAIT_MS;
+    for (;;) {
+      const id = await this.element(query);
+      try {
+        await this.step((c) => c.elementClick(id));
+        return id;
+      } catch (error) {
+        if (!/element click intercepted/.test(String(error)) || Date.now() > until) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
+  }
+
   async click(query: Query) {
-    const id = await this.element(query);
-    await this.step((c) => c.elementClick(id));
+    await this.clickUncovered(query);
   }
 
   async fill(query: Query, text: string) {
-    const id = await this.element(query);
+    const id = await this.clickUncovered(query);
     await this.step(async (c) => {
       // as a user would: select what is there and type over it (Backspace first, for an empty text)
-      await c.elementClick(id);
       await c.executeScript("arguments[0].select()", [{ [ELEMENT]: id }]);
       await c.elementSendKeys(id, `\uE003${text}`);
     });
