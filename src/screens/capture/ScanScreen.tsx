@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { camera } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
@@ -64,10 +64,17 @@ export function ScanScreen() {
           </Box>
         )}
         {status.kind === "error" && (
-          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-            <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
-              {status.message}
-            </Typography>
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3, bgcolor: "rgba(0, 0, 0, 0.6)" }}>
+            <Stack spacing={2.5} sx={{ alignItems: "center" }}>
+              <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
+                {status.message}
+              </Typography>
+              {status.retry && (
+                <Button variant="contained" size="large" onClick={status.retry}>
+                  Spróbuj ponownie
+                </Button>
+              )}
+            </Stack>
           </Box>
         )}
         <Box
