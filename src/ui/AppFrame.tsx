@@ -6,12 +6,12 @@ import { theme } from "./theme";
 import { ToastHost } from "./toast";
 import { UpdatePrompt } from "./UpdatePrompt";
 
-/** The app frame: theme, the page stack starting with `first`, and the app's toasts. */
-export function AppFrame({ first, history }: { first: () => ReactNode; history?: HistoryPort }) {
+/** The app frame: theme, the page stack starting with `first`, and the app's toasts. `taps`: see `PageStackView`. */
+export function AppFrame({ first, history, taps }: { first: () => ReactNode; history?: HistoryPort; taps?: EventTarget | null }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <PageStackView first={first} history={history} />
+      <PageStackView first={first} history={history} taps={taps} />
       <ToastHost />
       <UpdatePrompt />
     </ThemeProvider>

@@ -9,7 +9,7 @@ import { cameraChoices } from "../../platform/cameraChoices";
 import { cameraMessage, liveCamera, type Lens, type LiveFeatures, type LiveStream } from "../../platform/liveCamera";
 import { visibility } from "../../platform/visibility";
 import { Hint } from "../../ui/Hint";
-import { usePage } from "../../ui/nav";
+import { useBackCloses, usePage } from "../../ui/nav";
 import { photoNotStored } from "./photoNotStored";
 
 type Status =
@@ -35,6 +35,8 @@ export function CameraScreen({ view }: { view: CameraView }) {
   const [zoom, setZoom] = useState<number | null>(null);
   const [lenses, setLenses] = useState<Lens[]>([]);
   const [lensMenu, setLensMenu] = useState<HTMLElement | null>(null);
+  // back with the lens menu open closes the menu only
+  useBackCloses(lensMenu !== null, () => setLensMenu(null));
   const [flash, setFlash] = useState(0);
   const [saving, setSaving] = useState(false);
   /** The camera now in use; null while it is stopped (app in the background) or not started. */

@@ -74,6 +74,27 @@ describe("the list", () => {
     }
   });
 
+  it("back with a row's menu open closes the menu only: the list stays", async () => {
+    await store(cfg(5n, "Bieg"));
+    const history = start();
+    await screen.findByText("Bieg");
+    await userEvent.click(within(row("Bieg")).getByRole("button", { name: "Pokaż menu" }));
+    expect(await screen.findByRole("menuitem", { name: "Edytuj" })).toBeVisible();
+    expect(history.depth).toBe(1);
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Edytuj" })).toBeNull());
+    expect(history.depth).toBe(0);
+    expect(rowTexts()).toHaveLength(1);
+    expect(await Storage.aktywna()).toBeNull();
+    // the menu opens again, and a choice from it goes on as before
+    await menu("Bieg", "Edytuj");
+    expect(await screen.findByRole("dialog", { name: "Hasło konfiguracji" })).toBeVisible();
+    expect(history.depth).toBe(1);
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(history.depth).toBe(0);
+  });
+
   it("shows one row per configuration in stored order: label as title, the numbers as subtitle", async () => {
     await store(cfg(512n, "Bieg Nocny", 111n, 3n, 4n), cfg(4321n, "", 7n, 0n, 0n), cfg(9n, "  ", 111n, 3n, 0n));
     start();
