@@ -3,27 +3,29 @@ import { DoubleTapGuard, guardTaps } from "./tapGuard";
 
 describe("double-tap guard policy", () => {
   it.each([
-    // [time of the second tap, whether the layers changed between the taps, swallowed]
-    [80, true, true],
-    [299, true, true],
-    [300, true, false],
-    [800, true, false],
-    [80, false, false],
-  ])("a second tap %i ms after the first, layers changed: %s → swallowed: %s", (at, changed, swallowed) => {
+    // [time of the second tap, its distance from the first, whether the layers changed between the taps, swallowed]
+    [80, 0, true, true],
+    [299, 0, true, true],
+    [80, 40, true, true],
+    [300, 0, true, false],
+    [800, 0, true, false],
+    [80, 0, false, false],
+    [80, 41, true, false],
+  ])("a second tap %i ms after the first and %i px from it, layers changed: %s → swallowed: %s", (at, dx, changed, swallowed) => {
     let version = 0;
-    const guard = new DoubleTapGuard(() => version, 300);
-    expect(guard.tap(1000)).toBe(false);
+    const guard = new DoubleTapGuard(() => version, 300, 40);
+    expect(guard.tap({ time: 1000, x: 100, y: 200 })).toBe(false);
     if (changed) version++;
-    expect(guard.tap(1000 + at)).toBe(swallowed);
+    expect(guard.tap({ time: 1000 + at, x: 100 + dx * 0.6, y: 200 + dx * 0.8 })).toBe(swallowed);
   });
 
   it("a third tap after a swallowed one, with nothing changed since, passes", () => {
     let version = 0;
-    const guard = new DoubleTapGuard(() => version, 300);
-    guard.tap(0);
+    const guard = new DoubleTapGuard(() => version, 300, 40);
+    guard.tap({ time: 0, x: 0, y: 0 });
     version++;
-    expect(guard.tap(100)).toBe(true);
-    expect(guard.tap(200)).toBe(false);
+    expect(guard.tap({ time: 100, x: 0, y: 0 })).toBe(true);
+    expect(guard.tap({ time: 200, x: 0, y: 0 })).toBe(false);
   });
 });
 

@@ -3,28 +3,44 @@
  * a menu changes what lies under the finger; the second tap of a quick double tap would then land
  * on what was newly shown or uncovered: the button under "Dalej" on the screen below, a form's
  * "Zapisz", the backdrop of the dialog just opened. A tap that follows the one before it within
- * `DOUBLE_TAP_MS`, with the page stack changed in between, is swallowed whole.
+ * `DOUBLE_TAP_MS` and `DOUBLE_TAP_SLOP_PX` of its place, with the page stack changed in between,
+ * is swallowed whole. A quick tap elsewhere (the menu item under the menu button just tapped) passes.
  */
 
 /** A second tap this soon after the first is taken as the second tap of a double tap. */
 export const DOUBLE_TAP_MS = 300;
+/** ... and this near it (CSS pixels). */
+export const DOUBLE_TAP_SLOP_PX = 40;
+
+/** Where and when a tap starts: its time in ms, its place in CSS pixels. */
+export interface TapStart {
+  readonly time: number;
+  readonly x: number;
+  readonly y: number;
+}
 
 /** The policy: told of each tap's start, it says whether that tap is to be swallowed. */
 export class DoubleTapGuard {
-  private last: { time: number; version: number } | null = null;
+  private last: (TapStart & { version: number }) | null = null;
 
   /** `version` counts the changes of what is shown (it changes whenever a layer opens or closes). */
   constructor(
     private readonly version: () => number,
     private readonly windowMs = DOUBLE_TAP_MS,
+    private readonly slopPx = DOUBLE_TAP_SLOP_PX,
   ) {}
 
-  /** A tap starts at `time` (ms): true when it is the second of a double tap that changed the layers. */
-  tap(time: number): boolean {
+  /** A tap starts: true when it is the second of a double tap whose first changed the layers. */
+  tap(start: TapStart): boolean {
     const version = this.version();
     const before = this.last;
-    this.last = { time, version };
-    return before !== null && time - before.time < this.windowMs && version !== before.version;
+    this.last = { ...start, version };
+    return (
+      before !== null &&
+      start.time - before.time < this.windowMs &&
+      Math.hypot(start.x - before.x, start.y - before.y) <= this.slopPx &&
+      version !== before.version
+    );
   }
 }
 
@@ -39,7 +55,8 @@ const TAP_EVENTS = ["pointerup", "mousedown", "mouseup", "click"] as const;
 export function guardTaps(target: EventTarget, guard: DoubleTapGuard): () => void {
   let swallowing = false;
   const onPress = (event: Event) => {
-    swallowing = guard.tap(event.timeStamp);
+    const { clientX: x, clientY: y } = event as PointerEvent;
+    swallowing = guard.tap({ time: event.timeStamp, x, y });
     if (swallowing) stop(event);
   };
   const onTapEvent = (event: Event) => {
