@@ -64,7 +64,7 @@ export function ScanScreen() {
           </Box>
         )}
         {status.kind === "error" && (
-          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3, bgcolor: "rgba(0, 0, 0, 0.6)" }}>
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3, bgcolor: "rgba(0, 0, 0, 0.72)" }}>
             <Stack spacing={2.5} sx={{ alignItems: "center" }}>
               <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
                 {status.message}
@@ -77,22 +77,25 @@ export function ScanScreen() {
             </Stack>
           </Box>
         )}
-        <Box
-          sx={{
-            position: "absolute",
-            left: "50%",
-            bottom: 32,
-            transform: "translateX(-50%)",
-            maxWidth: "calc(100% - 32px)",
-            bgcolor: "rgba(0, 0, 0, 0.7)",
-            color: "#fff",
-            borderRadius: 2,
-            px: 2.5,
-            py: 1.5,
-          }}
-        >
-          <Typography sx={{ fontSize: 17, textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
-        </Box>
+        {/* the caption goes while the page says why it cannot scan */}
+        {status.kind !== "error" && (
+          <Box
+            sx={{
+              position: "absolute",
+              left: "50%",
+              bottom: 32,
+              transform: "translateX(-50%)",
+              maxWidth: "calc(100% - 32px)",
+              bgcolor: "rgba(0, 0, 0, 0.7)",
+              color: "#fff",
+              borderRadius: 2,
+              px: 2.5,
+              py: 1.5,
+            }}
+          >
+            <Typography sx={{ fontSize: 17, textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
+          </Box>
+        )}
       </Box>
     </Page>
   );
