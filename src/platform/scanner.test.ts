@@ -195,4 +195,30 @@ describe("web scanner decoder that cannot start", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(decoder.starts).toBe(1);
   });
+
+  it("a decoder that starts but stops at every frame is not started again and again: it is shown as failed", async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.stubGlobal("createImageBitmap", () => Promise.resolve({ close() {} }));
+    class StoppingDecoder extends FakeDecoder {
+      frames = 0;
+      override detect(): Promise<never> {
+        this.frames++;
+        return Promise.reject(new DecoderError("the worker stopped", true));
+      }
+    }
+    const decoder = new StoppingDecoder();
+    const { video, statuses, session } = open(decoder);
+    Object.defineProperty(video, "readyState", { value: 4 });
+    Object.defineProperty(video, "videoWidth", { value: 640 });
+    Object.defineProperty(video, "videoHeight", { value: 480 });
+    answer.resolve(fakeStream([new FakeTrack()]));
+    await vi.advanceTimersByTimeAsync(0);
+    video.dispatchEvent(new Event("loadeddata"));
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect([decoder.starts, decoder.frames]).toEqual([1, 1]);
+    expect(statuses.at(-1)).toMatchObject({ kind: "error", message: DECODER_MESSAGE });
+    session.release();
+    vi.unstubAllGlobals();
+  });
 });

@@ -164,6 +164,8 @@ export class WebScanner implements Scanner {
     let scanning = false;
     // a start with its tries is under way
     let startingNow = false;
+    // frames decoded since the decoder last started: a decoder that stops before its first frame is not started again by itself
+    let decoded = 0;
 
     let shown = "";
     const show = (status: ScannerStatus) => {
@@ -201,12 +203,19 @@ export class WebScanner implements Scanner {
             return;
           }
           const codes = await decoder.detect(frame, stopped.signal);
+          decoded++;
           if (!released && codes.length > 0) listener.onCodes(codes);
         } catch (error) {
-          // one frame that cannot be read is skipped; a decoder that stopped is started again, with its tries
+          // one frame that cannot be read is skipped; a decoder that stopped is started again, with its
+          // tries, when it had been working (one that stops at once is shown as failed, with the retry)
           if (!released && error instanceof DecoderError && error.setup) {
             scanning = false;
-            startDecoder();
+            if (decoded > 0) startDecoder();
+            else {
+              console.error("The code reader stopped:", error);
+              decoderState = "failed";
+              report();
+            }
             return;
           }
         }
@@ -218,6 +227,7 @@ export class WebScanner implements Scanner {
     const startDecoder = () => {
       if (released || startingNow) return;
       startingNow = true;
+      decoded = 0;
       decoderState = "starting";
       report();
       withRetries(() => decoder.start(), retryPausesMs, stopped.signal).then(
