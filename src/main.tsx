@@ -19,6 +19,25 @@ createRoot(document.getElementById("root")!).render(<DopingoApp />);
 // The installable, offline app: a new version waits until the user takes it. Registered once the
 // first screen is drawn, so that its code is not fetched before that screen.
 afterFirstScreen(() => {
-  const updateSW = registerSW({ onNeedRefresh: () => offerUpdate(() => void updateSW(true)) });
+  const updateSW = registerSW({
+    onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
+    // the page is loaded again by `takeUpdate`: workbox-window would do it only on a page that had a
+    // service worker when it registered, not on the first visit's page, which the worker took over
+    onNeedReload: () => undefined,
+  });
 });
+
+/**
+ * Takes the waiting version: it takes over, then the page is loaded again under it. When no
+ * version waits any more (another tab took it), the page is loaded again at once.
+ */
+async function takeUpdate(updateSW: (reload?: boolean) => Promise<void>): Promise<void> {
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!registration?.waiting) {
+    location.reload();
+    return;
+  }
+  navigator.serviceWorker.addEventListener("controllerchange", () => location.reload(), { once: true });
+  await updateSW(true);
+}
 setTimeout(firstScreenDrawn, SERVICE_WORKER_WAIT_MS);

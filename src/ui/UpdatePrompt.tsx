@@ -13,6 +13,11 @@ export function offerUpdate(applyUpdate: () => void): void {
   for (const l of listeners) l();
 }
 
+/** How to take the new version when one is waiting, else null. */
+export function pendingUpdate(): (() => void) | null {
+  return apply;
+}
+
 const subscribe = (l: () => void) => {
   listeners.add(l);
   return () => listeners.delete(l);

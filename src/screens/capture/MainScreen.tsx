@@ -14,14 +14,13 @@ import { camera } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
 import { colors } from "../../ui/colors";
-import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
-import { preloadInTurn } from "../../ui/onDemand";
+import { useFirstScreen } from "../../ui/firstScreen";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import {
-  LazyAparatDialog, LazyCameraChoiceDialog, LazyCameraScreen, LazyLinkDialog, LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen,
-  LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen,
-} from "../lazy";
+  LazyCameraChoiceDialog, LazyLinkDialog, LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen,
+  LazyScanScreen as ScanScreen, preloadLater,
+} from "../later";
 import { askForTap, cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
 import { recordCapture } from "./recordCapture";
@@ -48,7 +47,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const _wyslane = useSentCount();
   const niewyslane = useOutboxCount();
   useFirstScreen();
-  useOnce(() => afterFirstScreen(() => void preloadInTurn([_NumerDialog, LazyCameraScreen, LazyAparatDialog, LazyCameraChoiceDialog, LazyLinkDialog])));
+  useOnce(() => preloadLater("main"));
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the

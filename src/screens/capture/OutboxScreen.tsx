@@ -18,7 +18,7 @@ import { Loading } from "../../ui/Loading";
 import { useBackCloses, useNavigator, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyPreviewScreen as PreviewScreen } from "../lazy";
+import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
 
 /** The time a photo was taken, HH:MM:SS in the phone's time zone. */
 export function czasZdjecia(zrobione: number): string {

@@ -6,15 +6,15 @@ import { memo, Suspense, useCallback, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { errorText } from "../../ui/errorText";
-import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
-import { preloadInTurn } from "../../ui/onDemand";
+import { useFirstScreen } from "../../ui/firstScreen";
+import { LoadBoundary } from "../../ui/LoadBoundary";
 import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
 import { useBackCloses, useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import type { RowPlace } from "../../ui/VirtualList";
-import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog } from "../lazy";
+import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog, preloadLater } from "../later";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
 export function podpis(config: Config): string {
@@ -60,7 +60,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
 
   useOnce(() => {
     void _wczytaj();
-    afterFirstScreen(() => void preloadInTurn([_HasloDialog, LazyRowMenu, ConfigEditScreen]));
+    preloadLater("configList");
   });
   useFirstScreen(!_ladowanie || bladWczytania !== null);
 
@@ -199,14 +199,19 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
       {lista.length < VIRTUAL_FROM ? (
         plain(lista.length)
       ) : (
-        <Suspense fallback={plain(FIRST_ROWS)}>
-          <LazyVirtualList count={lista.length} estimateSize={ROW_HEIGHT} label="Konfiguracje" row={row} />
-        </Suspense>
+        <LoadBoundary place="inline">
+          <Suspense fallback={plain(FIRST_ROWS)}>
+            <LazyVirtualList count={lista.length} estimateSize={ROW_HEIGHT} label="Konfiguracje" row={row} />
+          </Suspense>
+        </LoadBoundary>
       )}
       {menu && (
-        <Suspense fallback={null}>
-          <LazyRowMenu anchor={menu.anchor} open={menu.open} onClose={zamknijMenu} onEdytuj={() => zMenu(onEdytuj)} onUsun={() => zMenu(onUsun)} />
-        </Suspense>
+        // a menu whose code could not be fetched says so in a dialog; a tap beside it closes it
+        <LoadBoundary place="dialog" onDismiss={() => setMenu(null)}>
+          <Suspense fallback={null}>
+            <LazyRowMenu anchor={menu.anchor} open={menu.open} onClose={zamknijMenu} onEdytuj={() => zMenu(onEdytuj)} onUsun={() => zMenu(onUsun)} />
+          </Suspense>
+        </LoadBoundary>
       )}
     </>
   );
