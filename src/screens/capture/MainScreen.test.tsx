@@ -180,7 +180,7 @@ describe("main screen", () => {
     open();
     fakes.camera.answer(new Error("Brak miejsca"));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Error: Brak miejsca"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Nieoczekiwany błąd przeglądarki"));
     expect(screen.queryByRole("heading", { name: /^Numer/ })).toBeNull();
     expect(count()).toBe("Wysłane w sesji: 0");
   });
@@ -280,10 +280,10 @@ describe("main screen: photos not sent", () => {
 
   it("a photo the outbox could not record is said, and can still be sent from its preview", async () => {
     open();
-    fakes.outbox.failNext(new Error("QuotaExceededError"));
+    fakes.outbox.failNext(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     fakes.camera.answerPhoto(photo(40, 30));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Zdjęcie nie trafiło na listę niewysłanych: Error: QuotaExceededError"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Zdjęcie nie trafiło na listę niewysłanych: Brak miejsca w pamięci telefonu"));
     await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ" }));
     await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
   });

@@ -15,7 +15,7 @@ import { colors } from "../../ui/colors";
 import { errorText } from "../../ui/errorText";
 import { Hint } from "../../ui/Hint";
 import { Loading } from "../../ui/Loading";
-import { useNavigator, usePage } from "../../ui/nav";
+import { useBackCloses, useNavigator, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
@@ -39,6 +39,8 @@ export function OutboxScreen() {
   const wszystkie = useSendingAll();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; record: OutboxRecord } | null>(null);
   const menuSending = useSending(menu?.record.sciezka ?? "") !== undefined;
+  // back with the menu open closes the menu only
+  useBackCloses(menu !== null, () => setMenu(null));
 
   const _otworz = useCallback(
     (record: OutboxRecord) => {
