@@ -1,7 +1,8 @@
 import { defineConfig } from "vitest/config";
 
-// End-to-end tests in WebKit and Firefox against the built app and the reference portal: every test
-// file under e2e/engines/ runs once per engine (one project each: --project webkit, --project firefox).
+// End-to-end tests in Chromium, WebKit and Firefox against the built app and the reference portal: every
+// test file under e2e/engines/ runs once per engine (one project each: --project chromium, --project
+// webkit, --project firefox). What only Chromium can do is in the Chromium-only suite (vitest.e2e.config.ts).
 const shared = {
   environment: "node" as const,
   include: ["e2e/engines/**/*.test.ts"],
@@ -18,6 +19,6 @@ export default defineConfig({
     // every test by name, so that what an engine skips, and why, shows in the log
     reporters: ["verbose"],
     maxWorkers: 6,
-    projects: ["webkit", "firefox"].map((engine) => ({ test: { ...shared, name: engine, provide: { engine } } })),
+    projects: ["chromium", "webkit", "firefox"].map((engine) => ({ test: { ...shared, name: engine, provide: { engine } } })),
   },
 });

@@ -1,7 +1,8 @@
-// The app's own camera in Chromium with the fake camera feed: typed and scanned numbers, the
-// shutter, the photo stored and sent, cancel, a refused camera, no camera at all, the app in the
-// background, and the smaller photo size. The page's getUserMedia calls and tracks are watched
-// from an init script.
+// The app's own camera in Chromium on a camera device, which only Chromium has under automation (its
+// fake capture device, playing a video file): the camera's largest 4:3 picture and ImageCapture's photo,
+// the browser's permission refused, and the smaller photo size from a 12 MP camera. The page's
+// getUserMedia calls and tracks are watched from an init script. The camera page's other cases run in
+// every engine on a canvas feed: e2e/engines/camera.test.ts, camera-fallback.test.ts, scanner.test.ts.
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,7 +88,7 @@ const exifOf = (bytes: Buffer) => exifr.parse(bytes, { translateValues: false, r
 const EXIF_DATE = /^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/;
 
 describe("the app's camera in Chromium", () => {
-  it("a typed number: the camera page, the shutter, the preview of an upright photo of the feed's size with a camera's EXIF", async () => {
+  it("a typed number on the camera device: its largest 4:3 picture, and the preview of an upright photo of that size with a camera's EXIF", async () => {
     const { page, errors, close } = await openApp();
     await typeNumber(page, "42");
     await page.getByRole("heading", { name: "Numer 42" }).waitFor();
@@ -115,63 +116,6 @@ describe("the app's camera in Chromium", () => {
     await close();
   });
 
-  it("a scan becomes the camera page on the same stream: one getUserMedia call for the pair, then the preview", async () => {
-    const { page, errors, close } = await openApp();
-    await page.getByRole("button", { name: "SKANUJ QR" }).click();
-    await page.getByRole("heading", { name: "Numer 321" }).waitFor();
-    await viewfinderLive(page);
-    expect(await page.getByRole("button", { name: "ZRÓB ZDJĘCIE", exact: true }).count()).toBe(0);
-    expect(await cameraUse(page)).toMatchObject({ calls: 1, tracks: 1, live: 1 });
-    await shutter(page).click();
-    await sendButton(page).waitFor();
-    expect(await cameraUse(page)).toMatchObject({ calls: 1, live: 0 });
-    const { bytes } = await sendAndFetch(page, 321);
-    expect(imageDimensionsFromData(bytes)).toMatchObject(FEED);
-    expect(errors).toEqual([]);
-    await close();
-  });
-
-  it("back from the camera page: nothing taken, nothing changes, the camera stopped", async () => {
-    const { page, errors, close } = await openApp();
-    await typeNumber(page, "7");
-    await viewfinderLive(page);
-    await page.getByRole("button", { name: "Wstecz" }).click();
-    await page.getByRole("heading", { name: NAME }).waitFor();
-    expect(await page.getByRole("heading", { name: /^Numer/ }).count()).toBe(0);
-    expect(await count(page)).toBe("Wysłane w sesji: 0");
-    await expect.poll(() => cameraUse(page)).toMatchObject({ calls: 1, live: 0 });
-
-    // and with the phone's back key after a scan
-    await page.getByRole("button", { name: "SKANUJ QR" }).click();
-    await viewfinderLive(page);
-    await page.goBack();
-    await page.getByRole("heading", { name: NAME }).waitFor();
-    await expect.poll(() => cameraUse(page)).toMatchObject({ calls: 2, live: 0 });
-    expect(errors).toEqual([]);
-    await close();
-  });
-
-  it("the app in the background stops the camera; back in front, it starts again", async () => {
-    const { page, close } = await openApp();
-    await typeNumber(page, "9");
-    await viewfinderLive(page);
-    const hide = (hidden: boolean) =>
-      page.evaluate((h) => {
-        Object.defineProperty(document, "visibilityState", { value: h ? "hidden" : "visible", configurable: true });
-        document.dispatchEvent(new Event("visibilitychange"));
-      }, hidden);
-    await hide(true);
-    await expect.poll(() => cameraUse(page)).toMatchObject({ calls: 1, live: 0 });
-    expect(await shutter(page).isDisabled()).toBe(true);
-    await hide(false);
-    await viewfinderLive(page);
-    expect(await cameraUse(page)).toMatchObject({ calls: 2, live: 1 });
-    await shutter(page).click();
-    await sendButton(page).waitFor();
-    expect(await cameraUse(page)).toMatchObject({ live: 0 });
-    await close();
-  });
-
   it("the camera refused: the scan page's message and the phone's camera, which works", async () => {
     const asking = await launchBrowser({ fakeVideo: join(dir, "feed.y4m"), allowCamera: false });
     try {
@@ -189,23 +133,6 @@ describe("the app's camera in Chromium", () => {
       expect(errors).toEqual([]);
     } finally {
       await asking.close();
-    }
-  });
-
-  it("no camera at all: the phone's camera screen within the same tap, with no message and no camera start (the browser lists none)", async () => {
-    const bare = await launchBrowser();
-    try {
-      const { page, errors } = await openApp(bare);
-      const chooser = page.waitForEvent("filechooser");
-      await typeNumber(page, "16");
-      await (await chooser).setFiles({ name: "IMG_0003.jpg", mimeType: "image/jpeg", buffer: await drawJpeg(page, 400, 300) });
-      await page.getByRole("heading", { name: "Numer 16" }).waitFor();
-      expect(await page.getByRole("alert").count()).toBe(0);
-      expect(await shutter(page).count()).toBe(0);
-      expect(await cameraUse(page)).toMatchObject({ calls: 0, tracks: 0 });
-      expect(errors).toEqual([]);
-    } finally {
-      await bare.close();
     }
   });
 

@@ -1,22 +1,15 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { telebimPath } from "../contract/wire.ts";
 import { readConfig } from "../portal/src/app.ts";
 import {
   fillForm,
   filesContaining,
-  formValues,
   givePassword,
-  heading,
   list,
-  passwordDialog,
-  passwordField,
-  rowButton,
   rowByTitle,
   rowMenu,
   rows,
   rowTexts,
-  telebimBoxes,
   waitForHeading,
   waitForToast,
 } from "./config/app";
@@ -39,52 +32,6 @@ async function openApp(baseURL: string, seed?: { configs?: string; active_id?: s
 
 
 describe("configurations in Chromium", () => {
-  it("create (wrong password first), published to the big screen, edit, then choose it for the main screen", async () => {
-    const { page, errors } = await openApp(env.portal.url);
-    await page.getByRole("button", { name: "Nowa konfiguracja" }).click();
-
-    // a wrong password keeps the dialog open; the keyboard's enter acts as OK
-    await givePassword(page, "qx4822");
-    await expect.poll(() => passwordDialog(page).getByText("Złe hasło").isVisible()).toBe(true);
-    expect(await passwordField(page).inputValue()).toBe("qx4822");
-    await givePassword(page, E2E_PASSWORD, "Enter");
-    await waitForHeading(page, "Nowa konfiguracja");
-
-    await fillForm(page, { "Nazwa (opisowa)": " Bieg E2E ", idZawodow: "9001", "Prefiks chipa": "111", "Skrzynka 1": "3", "Skrzynka 2 (opcj.)": "4" });
-    await page.getByRole("button", { name: "Zapisz" }).click();
-    expect(await waitForToast(page, /^Zapisano\. /)).toBe("Zapisano. Konfiguracja wysłana do telebimu.");
-    await waitForHeading(page, "Dopingo — konfiguracje");
-    expect(await rowTexts(page)).toEqual(["Bieg E2Eid 9001 • pref 111 • sk 3/4"]);
-    expect(JSON.parse((await readStorage(page)).configs!)).toEqual([{ idZawodow: 9001, nazwa: "Bieg E2E", pref: 111, sk1: 3, sk2: 4 }]);
-
-    // the env.portal has it: its big-screen page knows both boxes
-    expect(readConfig(env.portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg E2E", pref: 111n, sk1: 3n, sk2: 4n });
-    const screenPage = await (await env.browser.newContext({ viewport: { width: 1280, height: 720 } })).newPage();
-    await screenPage.goto(env.portal.url + telebimPath(9001));
-    await expect.poll(() => telebimBoxes(screenPage)).toEqual({ title: "Bieg E2E", boxes: ["Ekran 3", "Ekran 4"] });
-
-    // edit: the form starts from the stored values; the change reaches the big screen live
-    await rowMenu(page, "Bieg E2E", "Edytuj");
-    await givePassword(page, E2E_PASSWORD);
-    await waitForHeading(page, "Edycja konfiguracji");
-    expect(await formValues(page)).toEqual(["Bieg E2E", "9001", "111", "3", "4"]);
-    await fillForm(page, { "Nazwa (opisowa)": "Bieg Nocny", "Skrzynka 2 (opcj.)": "" });
-    await page.getByRole("button", { name: "Zapisz" }).click();
-    await waitForHeading(page, "Dopingo — konfiguracje");
-    await expect.poll(() => rowTexts(page)).toEqual(["Bieg Nocnyid 9001 • pref 111 • sk 3"]);
-    await expect.poll(() => telebimBoxes(screenPage)).toEqual({ title: "Bieg Nocny", boxes: [""] });
-    expect(readConfig(env.portal.dataDir, 9001)).toMatchObject({ nazwa: "Bieg Nocny", sk1: 3n, sk2: 0n });
-    await screenPage.context().close();
-
-    // choosing asks for no password and opens the main screen; back from it leaves the app
-    await rowButton(rowByTitle(page, "Bieg Nocny")).click();
-    await waitForHeading(page, "Bieg Nocny");
-    expect(await heading(page, "Dopingo — konfiguracje").count()).toBe(0);
-    expect((await readStorage(page)).active_id).toBe("9001");
-    expect(errors).toEqual([]);
-    await page.context().close();
-  });
-
   it("delete: Nie changes nothing; Tak, usuń removes it", async () => {
     const configs = `[${storedRecord(11, "Pierwsze")},${storedRecord(12, "", 7, 2, 5)}]`;
     const { page, errors } = await openApp(env.portal.url, { configs });

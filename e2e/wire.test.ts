@@ -1,8 +1,9 @@
 // The portal client on the wire: the app's Api in Chromium against a raw local HTTP server that
-// records every byte of each request and answers exactly as each case needs.
+// records every byte of each request and answers exactly as each case needs. The photo upload's own
+// request (its bytes, length, boundary and progress) is in e2e/engines/wire.test.ts, in every engine.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONFIG_FIELDS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
+import { CONFIG_FIELDS, CONFIG_PATH } from "../contract/wire.ts";
 import { launchBrowser } from "../testing/browser";
 import { buildHarness } from "../testing/wire/build";
 import type { Outcome } from "../testing/wire/harness";
@@ -89,63 +90,6 @@ function expectLengthNotChunked(request: RawRequest) {
   expect(headerValues(request, "transfer-encoding")).toEqual([]);
   expect(headerValues(request, "content-length")).toEqual([String(request.body.length)]);
 }
-
-describe("photo upload request", () => {
-  it("sends the exact multipart bytes with an exact Content-Length, a new boundary each time and progress up to the total", async () => {
-    const name = 'zdj"ęcie\r\n1.jpg';
-    const path = await writePhoto(name);
-    server.queue(answer(200, '{"ok":1,"s3":1}'), answer(200, '{"ok":1,"s3":1}'));
-    const results = await uploads([
-      { path, id: "9223372036854775807", numer: 99999, pref: "123" },
-      { path, id: "1", numer: 1, pref: "1" },
-    ]);
-    expect(results.map((r) => r.outcome)).toEqual([ok(true), ok(true)]);
-    const [first, second] = server.requests;
-    expect(first!.head.toString("latin1")).toMatch(new RegExp(`^POST ${UPLOAD_PATH.replace(/\./g, "\\.")} HTTP/1\\.1\r\n`));
-    const [contentType] = headerValues(first!, "content-type");
-    const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(contentType ?? "")?.[1];
-    expect(boundary, contentType).toBeDefined();
-    const [idField, prefField, numerField] = UPLOAD_FIELDS;
-    const expected = Buffer.concat([
-      utf8(
-        `--${boundary}\r\ncontent-disposition: form-data; name="${idField}"\r\n\r\n9223372036854775807\r\n` +
-          `--${boundary}\r\ncontent-disposition: form-data; name="${prefField}"\r\n\r\n123\r\n` +
-          `--${boundary}\r\ncontent-disposition: form-data; name="${numerField}"\r\n\r\n99999\r\n` +
-          `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
-          `content-disposition: form-data; name="${PHOTO_FIELD}"; filename="zdj%22ęcie%0D%0A1.jpg"\r\n\r\n`,
-      ),
-      Buffer.from(PHOTO),
-      utf8(`\r\n--${boundary}--\r\n`),
-    ]);
-    expect(first!.body.equals(expected), first!.body.toString("latin1")).toBe(true);
-    expectLengthNotChunked(first!);
-    expectLengthNotChunked(second!);
-    expect(headerValues(second!, "content-type")[0]).not.toBe(contentType);
-    const progress = results[0]!.progress;
-    expect(progress.at(-1)).toEqual([expected.length, expected.length]);
-    expect(progress.every(([sent, total], i) => total === expected.length && sent <= total && (i === 0 || sent >= progress[i - 1]![0]))).toBe(true);
-  });
-
-  it("sends a large photo with its exact length, unchanged", async () => {
-    const big = Buffer.from(Array.from({ length: 3_000_000 }, (_, i) => (i * 7919) % 251));
-    server.files.set("/duze.bin", { type: "application/octet-stream", data: big });
-    const path = await page.evaluate(() => window.wire.writePhoto("duze.jpg", { url: "/duze.bin" }));
-    server.queue(answer(200, '{"ok":1}'));
-    expect((await uploads([{ path }]))[0]!.outcome).toEqual(ok(false));
-    const [request] = server.requests;
-    expectLengthNotChunked(request!);
-    const boundary = /boundary=(.+)$/.exec(headerValues(request!, "content-type")[0]!)![1]!;
-    const start = request!.body.indexOf("\r\n\r\n", request!.body.indexOf(`name="${PHOTO_FIELD}"`)) + 4;
-    const end = request!.body.length - `\r\n--${boundary}--\r\n`.length;
-    expect(request!.body.subarray(start, end).equals(big)).toBe(true);
-  });
-
-  it("fails with the file error and sends nothing when the photo is missing", async () => {
-    const [result] = await uploads([{ path: "photos/nie-ma.jpg" }]);
-    expect(result!.outcome).toEqual({ error: "PhotoFileError", text: "Nie można odczytać pliku zdjęcia photos/nie-ma.jpg" });
-    expect(server.requests).toEqual([]);
-  });
-});
 
 describe("configuration publication request", () => {
   it("sends the form fields with exactly application/x-www-form-urlencoded and an exact Content-Length", async () => {

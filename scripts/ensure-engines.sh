@@ -1,10 +1,11 @@
 #!/usr/bin/env bash
-# Installs what the cross-engine end-to-end tests need from Debian's packages: Firefox ESR, WebKitGTK's
-# WebDriver with the GTK bindings of WebKitGTK for its browser window, and Xvfb for that window.
+# Installs what the cross-engine end-to-end tests need from Debian's packages: Chromium, Firefox ESR,
+# WebKitGTK's WebDriver with the GTK bindings of WebKitGTK for its browser window, and Xvfb for that window.
 # As root it installs whatever is missing with apt-get; otherwise it says what to install.
 set -euo pipefail
 
 need=()
+command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || [ -n "${CHROMIUM_PATH:-}" ] || need+=(chromium)
 command -v firefox-esr >/dev/null 2>&1 || [ -n "${FIREFOX_PATH:-}" ] || need+=(firefox-esr)
 command -v WebKitWebDriver >/dev/null 2>&1 || need+=(webkit2gtk-driver)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)

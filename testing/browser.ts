@@ -1,5 +1,9 @@
 // Debian's Chromium driven by playwright-core, for the end-to-end tests, the benchmarks and the icon generator.
 import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 
 /** Debian's chromium from PATH (or CHROMIUM_PATH). */
@@ -31,8 +35,40 @@ function launchArgs(options: LaunchOptions): string[] {
   return args;
 }
 
+/**
+ * A temporary folder of the browser's own (its TMPDIR) under this process's, removed by `remove`: a
+ * browser writes files there that its profile does not hold, and does not always remove them (WebKit
+ * the swap files of the file system's writable streams, `FileSystemWritableStream-*`, some 60 MB a run
+ * of the tests; Chromium its `org.chromium.Chromium.*` files).
+ */
+export function browserTemp(prefix = "dopingo-browser-tmp-"): { dir: string; env: NodeJS.ProcessEnv; remove: () => Promise<void> } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  // a helper process may still write for a moment after the browser closed
+  const remove = () => rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+  return { dir, env: { ...process.env, TMPDIR: dir }, remove };
+}
+
+/** Makes `close` of what `launched` gives remove the browser's temporary folder too. */
+function removingOnClose<T extends { close(...args: never[]): Promise<void> }>(launched: T, remove: () => Promise<void>): T {
+  const close = launched.close.bind(launched) as (...args: unknown[]) => Promise<void>;
+  launched.close = (async (...args: unknown[]) => {
+    try {
+      await close(...args);
+    } finally {
+      await remove();
+    }
+  }) as T["close"];
+  return launched;
+}
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: launchArgs(options), headless: true });
+  const temp = browserTemp();
+  try {
+    return removingOnClose(await chromium.launch({ executablePath: chromiumPath(), args: launchArgs(options), headless: true, env: temp.env }), temp.remove);
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
 }
 
 /**
@@ -41,7 +77,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
  * where a context of `launchBrowser` keeps it in memory.
  */
 export async function launchPersistent(userDataDir: string, options: LaunchOptions & { baseURL?: string } = {}): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(options), headless: true, baseURL: options.baseURL });
+  const temp = browserTemp();
+  try {
+    const context = await chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(options), headless: true, baseURL: options.baseURL, env: temp.env });
+    return removingOnClose(context, temp.remove);
+  } catch (error) {
+    await temp.remove();
+    throw error;
+  }
 }
 
 /** A phone-sized context (about 412×850, touch) with clipboard access for the app's origin. */

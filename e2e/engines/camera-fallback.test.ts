@@ -1,5 +1,5 @@
 // When the app's own camera cannot run, the phone's camera screen (the file input) takes the photo:
-// no camera at all (neither engine has one under automation), a listed camera that is not there
+// no camera at all (no engine here has one under automation), a listed camera that is not there
 // (the engine's own answer: WebKitGTK's OverconstrainedError, Firefox's NotFoundError), and a
 // refused camera, which is said, with the phone's camera offered.
 import { imageDimensionsFromData } from "image-dimensions";
@@ -17,7 +17,7 @@ import {
   openBrowser,
   openMainScreen,
   openPortal,
-  pageErrors,
+  allErrors,
   sendPhoto,
   shown,
   takePhoto,
@@ -58,7 +58,7 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
     expect(await tab.texts({ role: "alert" })).toEqual([]);
     // the engine lists no camera: the app knew before the tap
     expect(await cameraUse(tab)).toEqual({ calls: 0, tracks: 0, live: 0 });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it(`a listed camera that is not there (${NO_CAMERA}): the phone's camera screen${tapPassesWithTheStart ? " after one more tap" : " within the same tap"}; the next photo goes straight to it`, async () => {
@@ -81,7 +81,7 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
     await takePhoto(tab, await mediaFile(media(), "IMG_0012.jpg", await drawJpeg(tab, 400, 300)), () => typeNumber(tab, "18"));
     await preview(tab, 18);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 0, live: 0 });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("the camera refused: the scan page's message on the camera page, and the phone's camera, which works", async () => {
@@ -98,6 +98,6 @@ describe(`the phone's camera when the app's cannot run, in ${ENGINE}`, () => {
     expect(received.equals(stored)).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ width: 800, height: 600 });
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 0, live: 0 });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

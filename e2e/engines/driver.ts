@@ -1,7 +1,7 @@
 // The thin layer between a test and an engine's driver: one test body runs in every engine.
 import { findAll, type Query } from "./find";
 
-export type EngineName = "WebKit" | "Firefox";
+export type EngineName = "Chromium" | "WebKit" | "Firefox";
 
 /** A running browser of one engine, with its own fresh profile. */
 export interface EngineBrowser {
@@ -37,21 +37,54 @@ export interface Tab {
   pressEnter(query: Query): Promise<void>;
   /** Gives the file at `path` to the file input that `css` names (as a user choosing it). */
   setInputFile(css: string, path: string): Promise<void>;
+  /** Goes back in the tab's history, as the phone's back key does. */
+  back(): Promise<void>;
   screenshot(file: string): Promise<void>;
   close(): Promise<void>;
+  /**
+   * Where the driver hears the page's console (Chromium's): keeps its errors and uncaught exceptions,
+   * those of the page now shown from its start and of every page after it, for `consoleErrors` (absent
+   * where the driver hears none: WebDriver classic has no event stream).
+   */
+  watchConsole?(): void;
+  consoleErrors?(): string[];
+  /** Every address the tab's browser asked for, its workers' too, where the driver sees them (Chromium). */
+  requestsSeen?(): string[];
 }
 
 /** The page-side source that finds an element for a query. */
 export const FIND_SOURCE = findAll.toString();
 
-/** A script body that gives the texts of the elements for `query` (the first script argument). */
-export const FIND_TEXTS = `return (${FIND_SOURCE})(arguments[0]).map((e) => (e.textContent || "").replace(/\\s+/g, " ").trim());`;
+/** Where a script found that the page lacks the find's library (see `findAll`). */
+export const NO_LIBRARY = "no library";
 
-/** A script body that finds the first visible element for `query` (the first script argument), or null. */
-export const FIND_ONE = `return (${FIND_SOURCE})(arguments[0])[0] || null;`;
+/** A script body that gives the texts of the elements for `query` (the first script argument), or NO_LIBRARY. */
+export const FIND_TEXTS = `const found = (${FIND_SOURCE})(arguments[0]);
+  return found === null ? ${JSON.stringify(NO_LIBRARY)} : found.map((e) => (e.textContent || "").replace(/\\s+/g, " ").trim());`;
+
+/** A script body that finds the first visible element for `query` (the first script argument), null, or NO_LIBRARY. */
+export const FIND_ONE = `const found = (${FIND_SOURCE})(arguments[0]);
+  return found === null ? ${JSON.stringify(NO_LIBRARY)} : found[0] || null;`;
+
+/** `FIND_TEXTS` and `FIND_ONE` as functions of the query, for the drivers that send a function to the page. */
+export const findTexts = new Function(FIND_TEXTS) as (query: Query) => string[] | typeof NO_LIBRARY;
+export const findOne = new Function(FIND_ONE) as (query: Query) => Element | null | typeof NO_LIBRARY;
+
+/**
+ * Runs a find in the page, first giving the page the library where it lacks it (a page the driver
+ * has not looked in yet, or one it navigated to since).
+ */
+export async function withLibrary<T>(find: () => Promise<T | typeof NO_LIBRARY>, addLibrary: () => Promise<unknown>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    const found = await find();
+    if (found !== NO_LIBRARY) return found;
+    if (attempt === 3) throw new Error("the page lost the find's library twice over");
+    await addLibrary();
+  }
+}
 
 /** How long an action waits for its element to be shown (a screen that loads on demand, a dialog opening). */
-const ACTION_WAIT_MS = 10_000;
+export const ACTION_WAIT_MS = 10_000;
 
 /** Waits for `find` to give an element, as a user waits to see what they are to tap. */
 export async function waitForElement<T>(query: Query, find: () => Promise<T | null>): Promise<T> {

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { TestProject } from "vitest/node";
+import { chromiumPath } from "../../testing/browser";
 import { firefoxPath } from "./firefox";
 import { WEBKIT_PYTHON } from "./webkit";
 
@@ -10,7 +11,7 @@ declare module "vitest" {
   export interface ProvidedContext {
     /** The X display of the suite's Xvfb, for WebKit's windows. */
     display: string;
-    /** The engine of the project ("webkit", "firefox"). */
+    /** The engine of the project ("chromium", "webkit", "firefox"). */
     engine: string;
     /** A folder for the browsers' profiles, removed after the run (a browser's helper processes may write a little after it closed). */
     profiles: string;
@@ -29,6 +30,7 @@ function check(what: string, command: string, args: string[]) {
 
 /** Checks that the engines are installed and starts one Xvfb display for WebKit's browsers. */
 export default async function setup(project: TestProject) {
+  check("Chromium (Debian's chromium)", chromiumPath(), ["--version"]);
   check("Firefox (Debian's firefox-esr)", firefoxPath(), ["--version"]);
   check("WebKitWebDriver (Debian's webkit2gtk-driver)", "sh", ["-c", "command -v WebKitWebDriver"]);
   check("WebKitGTK's Python bindings (Debian's gir1.2-webkit2-4.1 and python3-gi)", WEBKIT_PYTHON, ["-c", 'import gi; gi.require_version("WebKit2", "4.1"); from gi.repository import WebKit2']);

@@ -2,7 +2,7 @@
 // scanner's decoder and the camera's re-encoding worker.
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, cameraUse, feedCamera, heading, openBrowser, openPortal, pageErrors, seedStorage, shown, storedPhotos, viewfinderLive, watchPageErrors } from "./support";
+import { ENGINE, button, cameraUse, feedCamera, heading, openBrowser, openPortal, allErrors, seedStorage, shown, storedPhotos, viewfinderLive, watchPageErrors } from "./support";
 
 describe(`offline in ${ENGINE}`, () => {
   it("once its service worker is ready, the app opens, scans, and takes the photo on its camera page with the portal gone", async () => {
@@ -13,6 +13,10 @@ describe(`offline in ${ENGINE}`, () => {
     await shown(tab, heading("Bieg Offline"));
     // installed: the service worker has precached everything it serves
     expect(await tab.run(async () => (await navigator.serviceWorker.ready).active?.scriptURL ?? null)).toBe(`${portal.url}/sw.js`);
+    // installable: the manifest names the app, opens it standalone from its own folder, with a maskable icon
+    const manifest = (await (await fetch(`${portal.url}/manifest.webmanifest`)).json()) as { icons: { purpose?: string }[] };
+    expect(manifest).toMatchObject({ name: "Dopingo", short_name: "Dopingo", display: "standalone", start_url: "./", scope: "./" });
+    expect(manifest.icons.some((i) => i.purpose === "maskable")).toBe(true);
 
     await portal.close();
     await tab.reload();
@@ -28,6 +32,6 @@ describe(`offline in ${ENGINE}`, () => {
     await shown(tab, button("WYŚLIJ"));
     expect(await storedPhotos(tab)).toHaveLength(1);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

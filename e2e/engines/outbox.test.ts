@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, NAME, back, openApp, openGate, outboxButton, outboxRow, photograph, received, sendButton, sendingLabel, sentCount } from "./outbox";
-import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, pageErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
+import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
 
 const media = mediaFolder();
 
@@ -30,7 +30,7 @@ describe(`outbox in ${ENGINE}`, () => {
     const again = await openPortal({ port: portal.port, dataDir: portal.dataDir });
     await tab.click(outboxButton(1));
     await shown(tab, heading("Niewysłane zdjęcia"));
-    expect(await tab.texts(outboxRow)).toHaveLength(1);
+    await expect.poll(() => tab.texts(outboxRow)).toHaveLength(1);
     await shown(tab, { text: "Nr 31", within: outboxRow });
     await shown(tab, { text: new RegExp(`^\\d\\d:\\d\\d:\\d\\d • ${NAME}$`), within: outboxRow });
     await shown(tab, { text: /^Brak połączenia z serwerem/, within: outboxRow });
@@ -40,6 +40,8 @@ describe(`outbox in ${ENGINE}`, () => {
 
     const got = await received(again);
     expect(got.numbers).toEqual([31n]);
+    // with the prefix of the configuration it was taken under
+    expect(readPhotos(again.dataDir, ID).map((p) => p.pref)).toEqual([111n]);
     const stored = await storedPhotos(tab);
     expect(stored).toHaveLength(1);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
@@ -48,7 +50,7 @@ describe(`outbox in ${ENGINE}`, () => {
     await shown(tab, heading(NAME));
     expect(await tab.texts(outboxButton())).toEqual([]);
     expect(await sentCount(tab)).toBe("Wysłane w sesji: 1");
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("back during a send: the photo stays among those not sent until it arrives, then is counted and toasted, and leaves the outbox", async () => {
@@ -75,7 +77,7 @@ describe(`outbox in ${ENGINE}`, () => {
     expect(got.numbers).toEqual([32n]);
     const stored = await storedPhotos(tab);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("a reload during a send: the request ends with the page, nothing is stored, and the photo waits in the outbox", async () => {
@@ -102,6 +104,6 @@ describe(`outbox in ${ENGINE}`, () => {
     await tab.click(button("WYŚLIJ WSZYSTKIE"));
     expect(await textOf(tab, toast(/^Wysłano \d+ z \d+$/))).toBe("Wysłano 1 z 1");
     expect((await received(portal)).numbers).toEqual([35n]);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 // What the outbox's cross-engine tests share: the app on the main screen of one event under its
 // service worker, a photo through the file input (the phone's camera chosen), what the screens show,
 // what the portal stored, and a gate in front of the portal that holds an upload or takes it in
-// slowly (neither driver can slow the engine's own network).
+// slowly (neither WebDriver can slow the engine's own network; the same gate serves Chromium).
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, onTestFinished } from "vitest";

@@ -18,7 +18,7 @@ describe.each([
   ["with writes from a worker only", true],
 ])(`photo files in ${ENGINE} %s`, (_, workerOnly) => {
   const test = workerOnly ? (name: string, body: () => Promise<void>) => itUnless("syncAccessHandle", name, body) : it;
-  test("save, read back byte for byte, size, and removal of old photos only", async () => {
+  test("save, read back byte for byte, size, removal of old photos only (those not to keep), and removal of one", async () => {
     const { tab } = await openBrowser();
     await tab.goto(`${server.origin}/`);
     await expect.poll(() => tab.run(() => document.title)).toBe("ready");

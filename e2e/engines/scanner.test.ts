@@ -1,8 +1,10 @@
-// The scanner with the engine's own decoder path: neither engine has a native BarcodeDetector, so
+// The scanner with the engine's own decoder path: no engine here has a native BarcodeDetector, so
 // the ZXing decoder in a worker reads the QR code from the camera feed. The number read becomes the
 // app's camera page on the same stream; with the phone's camera chosen, its screen takes the photo.
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
+import { telebimPath } from "../../contract/wire.ts";
+import { readPhotos } from "../../portal/src/app.ts";
 import {
   ENGINE,
   button,
@@ -15,10 +17,11 @@ import {
   openBrowser,
   openMainScreen,
   openPortal,
-  pageErrors,
+  allErrors,
   sendPhoto,
   shown,
   takePhoto,
+  textOf,
   viewfinderLive,
   type Tab,
 } from "./support";
@@ -69,15 +72,15 @@ describe(`scanning in ${ENGINE}`, () => {
     const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
     expect(imageDimensionsFromData(received)).toMatchObject({ width: FEED.width, height: FEED.height, type: "jpeg" });
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
-  it("with the phone's camera chosen: the number read, the camera stopped, and the phone's camera screen takes the photo", async () => {
+  it("with the phone's camera chosen: the number read, the camera stopped, the phone's camera screen takes the photo, sent from the app's own origin only, and shown on the big screen", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const { tab } = browser;
     await openMainScreen(tab, portal, EVENT, { camera: "system" });
     await feedCamera(tab, FEED);
-    const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 400, 300));
+    const photo = await mediaFile(media(), "IMG_0003.jpg", await drawJpeg(tab, 800, 600));
     await keepHeadings(tab);
     await takePhoto(tab, photo, async () => {
       await tab.click(button("SKANUJ QR"));
@@ -91,8 +94,23 @@ describe(`scanning in ${ENGINE}`, () => {
     await shown(tab, heading("Numer 567"));
     // the scanner stopped the camera when its page closed
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
+    expect(await tab.texts({ text: /Zdjęcie PIONOWE/ })).toEqual([]);
+    await expect.poll(() => tab.texts(button(/^WYŚLIJ/))).toEqual(["WYŚLIJ"]);
     const { received, stored } = await sendPhoto(tab, portal, ID, 567);
     expect(received.equals(stored)).toBe(true);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([567n]);
+    await shown(tab, heading(EVENT.name));
+    expect(await textOf(tab, { text: /^Wysłane w sesji: / })).toBe("Wysłane w sesji: 1");
+    expect(await allErrors(tab)).toEqual([]);
+    // the scanner's decoder and its wasm came from the app's own origin, never from a CDN
+    const loaded = await tab.run(() => performance.getEntriesByType("resource").map((e) => e.name));
+    const elsewhere = [...loaded, ...(tab.requestsSeen?.() ?? [])].filter((url) => !url.startsWith(portal.url) && !/^(blob|data):/.test(url));
+    expect(elsewhere).toEqual([]);
+
+    // the photo on the big screen, at its size
+    const screen = await browser.newTab();
+    await screen.goto(`${portal.url}${telebimPath(ID)}`);
+    await shown(screen, { role: "img", name: "Zdjęcie zawodnika nr 567" });
+    await expect.poll(() => screen.run(() => document.querySelector<HTMLImageElement>('img[alt="Zdjęcie zawodnika nr 567"]')?.naturalWidth ?? 0)).toBe(800);
   });
 });

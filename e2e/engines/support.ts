@@ -12,12 +12,13 @@ import { storedRecord } from "../../testing/storage";
 import { startAppPortal } from "../support/app";
 import type { EngineBrowser, Tab } from "./driver";
 import type { Query, TextMatch } from "./find";
+import { launchChromium } from "./chromium";
 import { launchFirefox } from "./firefox";
 import { launchWebKit } from "./webkit";
 
 export type { Tab } from "./driver";
 
-const ENGINES = { webkit: "WebKit", firefox: "Firefox" } as const;
+const ENGINES = { chromium: "Chromium", webkit: "WebKit", firefox: "Firefox" } as const;
 
 /** The engine this test file runs in (one project per engine). */
 export const ENGINE = ENGINES[inject("engine") as keyof typeof ENGINES];
@@ -31,6 +32,7 @@ const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle", string>>>
   WebKit: {
     syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
   },
+  Chromium: {},
   Firefox: {},
 };
 
@@ -43,7 +45,7 @@ export function itUnless(limit: "syncAccessHandle", name: string, body: () => Pr
 
 /** A browser of this file's engine with a fresh profile, closed when the test ends. */
 export async function openBrowser(): Promise<EngineBrowser> {
-  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : await launchFirefox();
+  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : ENGINE === "Chromium" ? await launchChromium() : await launchFirefox();
   onTestFinished(async ({ task }) => {
     // a failed test leaves a picture of its first tab in .local/engines-failures/
     if (task.result?.state === "fail") {
@@ -95,9 +97,11 @@ export async function textOf(tab: Tab, query: Query): Promise<string> {
 
 /**
  * Starts collecting the page's uncaught errors and rejections (from now until it is left); read them
- * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself.
+ * with `pageErrors`. WebDriver classic has no event stream, so the page keeps them itself; where the
+ * driver hears the console (Chromium), it keeps the console's errors too, for `allErrors`.
  */
 export async function watchPageErrors(tab: Tab): Promise<void> {
+  tab.watchConsole?.();
   await tab.run(() => {
     const w = window as unknown as { __errors?: string[] };
     if (w.__errors) return;
@@ -109,6 +113,15 @@ export async function watchPageErrors(tab: Tab): Promise<void> {
 
 export function pageErrors(tab: Tab): Promise<string[]> {
   return tab.run(() => (window as unknown as { __errors?: string[] }).__errors ?? ["the page was left: its errors were not watched"]);
+}
+
+/**
+ * The page's errors (`pageErrors`) and, where the driver hears the console (Chromium), the console's
+ * errors too, from the start of the page watched on: a resource the page could not load, an error the
+ * app logged, an exception while it started.
+ */
+export async function allErrors(tab: Tab): Promise<string[]> {
+  return [...(await pageErrors(tab)), ...(tab.consoleErrors?.() ?? [])];
 }
 
 /** The app's entries in localStorage. */
@@ -184,8 +197,8 @@ export function readStorage(tab: Tab): Promise<Stored> {
 
 /**
  * Stands in for the phone's own camera screen. The app opens it by clicking a file input; under
- * automation both engines answer every file chooser at once with "cancel", where a phone would keep
- * its camera screen open until the user shoots. This keeps the screen "open": the automation's
+ * automation WebKit and Firefox answer every file chooser at once with "cancel" (Chromium's driver
+ * does so for it), where a phone would keep its camera screen open until the user shoots. This keeps the screen "open": the automation's
  * cancel of a chooser that the browser did open is kept from the app, and recorded, so that a test
  * can tell that the browser agreed to open it (it does so only within a user's tap).
  */

@@ -3,7 +3,7 @@
 import { describe, expect, it } from "vitest";
 import { E2E_PASSWORD } from "../support/globalSetup";
 import type { Query } from "./find";
-import { openApp, outboxButton, outboxRow, takeNumbered } from "./outbox";
+import { back, openApp, outboxButton, outboxRow, takeNumbered } from "./outbox";
 import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, readStorage, shown, storedPhotos, type Tab } from "./support";
 
 const media = mediaFolder();
@@ -55,10 +55,11 @@ describe(`two tabs in ${ENGINE}`, () => {
     expect(ids.sort()).toEqual([501, 502]);
     // a fresh look at the list in either tab shows both
     await a.reload();
-    await expect.poll(() => a.texts({ role: "listitem", within: { role: "list", name: "Konfiguracje" } }).then((rows) => rows.length)).toBe(2);
+    await shown(a, heading("Dopingo — konfiguracje"));
+    await expect.poll(() => a.texts({ role: "listitem", within: { role: "list", name: "Konfiguracje" } })).toEqual(ids.map((id) => `Karta ${id}id ${id} • pref 111 • sk 1`));
   });
 
-  it("two tabs adding a photo to the outbox at the same moment keep both, once each", async () => {
+  it("two tabs adding a photo to the outbox at the same moment keep both, once each, through failed sends, and every tab hears of them", async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const a = browser.tab;
     const [b, holder] = [await browser.newTab(), await browser.newTab()];
@@ -97,7 +98,16 @@ describe(`two tabs in ${ENGINE}`, () => {
 
     await shown(a, heading("Numer 41"));
     await shown(b, heading("Numer 42"));
+    // the third tab hears of the other two's photos
     await shown(holder, outboxButton(2));
+    // each photo stays when its send fails (the portal down) and its preview is left; each tab hears of the other's
+    await portal.close();
+    for (const tab of [a, b]) {
+      await tab.click(button("WYŚLIJ"));
+      await shown(tab, { role: "alert" });
+      await back(tab);
+      await shown(tab, outboxButton(2));
+    }
     await holder.click(outboxButton(2));
     await shown(holder, heading("Niewysłane zdjęcia"));
     await expect.poll(() => holder.texts(outboxRow).then((rows) => rows.map((r) => r.slice(0, 5)).sort())).toEqual(["Nr 41", "Nr 42"]);

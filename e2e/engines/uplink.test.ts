@@ -1,4 +1,4 @@
-// A slow or stalled upload in the engine, through a gate in front of the portal (neither driver can
+// A slow or stalled upload in the engine, through a gate in front of the portal (neither WebDriver can
 // slow the engine's own network): the preview shows the percent of a slow upload as it grows, from
 // the engine's upload progress events; an upload whose body the connection took in (the gate reads
 // none of it) but that gets no answer fails after the limit, and the request is given up, so the
@@ -6,7 +6,7 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, back, openApp, openGate, outboxButton, percent, photograph, received, sendButton } from "./outbox";
-import { ENGINE, drawJpeg, mediaFolder, openBrowser, openPortal, pageErrors, shown, storedPhotos, textOf, toast } from "./support";
+import { ENGINE, drawJpeg, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast } from "./support";
 
 const media = mediaFolder();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -18,7 +18,7 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     const gate = await openGate(portal);
     await openApp(tab, gate);
     // Some 9 MB as the app stores it: about twice what the connection's buffers take in while the
-    // gate reads nothing (some 4 MB in either engine), so that the engine's progress stops midway.
+    // gate reads nothing (some 4 MB in each engine), so that the engine's progress stops midway.
     // Firefox's JPEG encoder makes noise some 2.4 times bigger than WebKit's.
     const [width, height] = ENGINE === "Firefox" ? [2600, 1950] : [4000, 3000];
     const photo = await drawJpeg(tab, width, height, { noise: true });
@@ -63,7 +63,7 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     expect(got.numbers).toEqual([33n]);
     const stored = await storedPhotos(tab);
     expect(got.bytes!.equals(Buffer.from(stored[0]!.base64, "base64"))).toBe(true);
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 
   it("an upload that gets no answer fails after the limit (the page's timers sped up), the request is given up, and the portal stores nothing", async () => {
@@ -73,7 +73,7 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     await openApp(tab, gate);
     // a small photo: the connection's buffers take all of it in, and the wait is for the answer
     await photograph(tab, media(), 34, await drawJpeg(tab, 400, 300));
-    // neither driver has a page clock: the page's waits of 45 s and more last 1/20 of that
+    // WebDriver has no page clock (Chromium's is used in the Chromium suite): the page's waits of 45 s and more last 1/20 of that
     await tab.run(() => {
       const wait = window.setTimeout.bind(window);
       window.setTimeout = ((fn: TimerHandler, ms?: number, ...rest: unknown[]) => wait(fn, (ms ?? 0) >= 45_000 ? (ms ?? 0) / 20 : ms, ...rest)) as typeof window.setTimeout;
@@ -89,6 +89,6 @@ describe(`slow and stalled uploads in ${ENGINE}`, () => {
     expect(readPhotos(portal.dataDir, ID)).toEqual([]);
     await back(tab);
     await shown(tab, outboxButton(1));
-    expect(await pageErrors(tab)).toEqual([]);
+    expect(await allErrors(tab)).toEqual([]);
   });
 });

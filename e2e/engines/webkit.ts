@@ -5,8 +5,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import WebDriver, { type Client } from "webdriver";
-import { FIND_ONE, FIND_TEXTS, waitForElement, type EngineBrowser, type Json, type Tab } from "./driver";
-import { toPage, type Query } from "./find";
+import { ACTION_WAIT_MS, FIND_ONE, FIND_TEXTS, NO_LIBRARY, waitForElement, withLibrary, type EngineBrowser, type Json, type Tab } from "./driver";
+import { LIBRARY_SOURCE, toPage, type Query } from "./find";
 
 const HOST = join(import.meta.dirname, "webkit-host.py");
 /** Debian's Python, which has the WebKitGTK bindings (python3-gi, gir1.2-webkit2-4.1). */
@@ -44,6 +44,9 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
 /** Starts WebKitWebDriver and a browser session with a fresh profile of its own. */
 export async function launchWebKit(display: string, profiles: string): Promise<EngineBrowser> {
   const profile = await mkdtemp(join(profiles, "webkit-"));
+  // a temporary folder of its own (the driver's, which its browser and WebKit's processes inherit), removed when it closes
+  const temp = await mkdtemp(join(profiles, "webkit-tmp-"));
+  const removeTemp = () => rm(temp, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
   let port: number;
   let driver: ChildProcess | undefined;
   const stderr: string[] = [];
@@ -53,7 +56,7 @@ export async function launchWebKit(display: string, profiles: string): Promise<E
     for (let attempt = 1; ; attempt++) {
       port = await freePort();
       stderr.length = 0;
-      driver = spawn("WebKitWebDriver", [`--port=${port}`], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "ignore", "pipe"] });
+      driver = spawn("WebKitWebDriver", [`--port=${port}`], { env: { ...process.env, DISPLAY: display, TMPDIR: temp }, stdio: ["ignore", "ignore", "pipe"] });
       driver.stderr!.on("data", (d: Buffer) => stderr.push(d.toString()));
       try {
         await waitForDriver(port, driver);
@@ -77,6 +80,7 @@ export async function launchWebKit(display: string, profiles: string): Promise<E
   } catch (error) {
     driver?.kill();
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+    await removeTemp();
     throw new Error(`WebKit did not start: ${String(error)}\n${stderr.join("").slice(-2000)}`, { cause: error });
   }
   await client.setTimeouts(0, 30_000, 60_000);
@@ -87,6 +91,7 @@ export async function launchWebKit(display: string, profiles: string): Promise<E
     await new Promise((r) => (driver.exitCode !== null ? r(undefined) : driver.once("exit", r)));
     // what WebKit's helper processes still write after this is removed with the run's profiles folder
     await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 }).catch(() => undefined);
+    await removeTemp();
   });
 }
 
@@ -139,10 +144,21 @@ class WebKitTab implements Tab {
     return this.browser.in(this.handle, fn);
   }
 
+  private addLibrary() {
+    return this.step((c) => c.executeScript(LIBRARY_SOURCE, []));
+  }
+
   /** The element's reference, once it is shown (the waiting does not hold up the other tabs). */
   private element(query: Query): Promise<string> {
     return waitForElement(query, () =>
-      this.step(async (c) => ((await c.executeScript(FIND_ONE, [toPage(query) as object])) as Record<string, string> | null)?.[ELEMENT] ?? null),
+      withLibrary(
+        () =>
+          this.step(async (c) => {
+            const found = (await c.executeScript(FIND_ONE, [toPage(query) as object])) as Record<string, string> | typeof NO_LIBRARY | null;
+            return found === NO_LIBRARY ? found : (found?.[ELEMENT] ?? null);
+          }),
+        () => this.addLibrary(),
+      ),
     );
   }
 
@@ -167,19 +183,35 @@ class WebKitTab implements Tab {
   }
 
   texts(query: Query) {
-    return this.step((c) => c.executeScript(FIND_TEXTS, [toPage(query) as object]) as Promise<string[]>);
+    return withLibrary(() => this.step((c) => c.executeScript(FIND_TEXTS, [toPage(query) as object]) as Promise<string[] | typeof NO_LIBRARY>), () => this.addLibrary());
+  }
+
+  /**
+   * Clicks the element for `query` once nothing covers it: WebDriver refuses a click that something
+   * else would get (a menu still closing over a dialog that opens), where a user would wait and tap.
+   */
+  private async clickUncovered(query: Query): Promise<string> {
+    const until = Date.now() + ACTION_WAIT_MS;
+    for (;;) {
+      const id = await this.element(query);
+      try {
+        await this.step((c) => c.elementClick(id));
+        return id;
+      } catch (error) {
+        if (!/element click intercepted/.test(String(error)) || Date.now() > until) throw error;
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    }
   }
 
   async click(query: Query) {
-    const id = await this.element(query);
-    await this.step((c) => c.elementClick(id));
+    await this.clickUncovered(query);
   }
 
   async fill(query: Query, text: string) {
-    const id = await this.element(query);
+    const id = await this.clickUncovered(query);
     await this.step(async (c) => {
       // as a user would: select what is there and type over it (Backspace first, for an empty text)
-      await c.elementClick(id);
       await c.executeScript("arguments[0].select()", [{ [ELEMENT]: id }]);
       await c.elementSendKeys(id, `\uE003${text}`);
     });
@@ -195,6 +227,10 @@ class WebKitTab implements Tab {
       const found = (await c.findElement("css selector", css)) as Record<string, string>;
       await c.elementSendKeys(found[ELEMENT]!, path);
     });
+  }
+
+  back() {
+    return this.step((c) => c.back());
   }
 
   screenshot(file: string) {
