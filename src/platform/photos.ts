@@ -403,7 +403,8 @@ export class IdbPhotoFiles implements PhotoFiles {
 /** Photo files in memory: the store of last resort (for the tab's life), and the fake of the tests. */
 export class MemoryPhotoFiles implements PhotoFiles {
   readonly files = new Map<string, File>();
-  readonly sent = new Set<string>();
+  /** The photos saved and not sent yet (a file put into `files` directly counts as sent). */
+  readonly waiting = new Set<string>();
   private readonly listeners = new Listeners();
   /** A failure that the next save meets (a full store, for tests). */
   private failure: unknown = null;
@@ -422,6 +423,7 @@ export class MemoryPhotoFiles implements PhotoFiles {
     if (failure) throw failure;
     const path = `${PHOTO_DIR}/${timeBasedName(new Date(), extension)}`;
     this.files.set(path, new File([data], fileName(path), { lastModified: Date.now() }));
+    this.waiting.add(path);
     this.listeners.changed();
     return path;
   }
@@ -436,22 +438,21 @@ export class MemoryPhotoFiles implements PhotoFiles {
   async remove(path: string) {
     fileName(path);
     this.files.delete(path);
-    this.sent.delete(path);
+    this.waiting.delete(path);
     this.listeners.changed();
   }
   async markSent(path: string) {
-    if (this.files.has(path)) this.sent.add(path);
+    this.waiting.delete(path);
     this.listeners.changed();
   }
   async unsent() {
-    return [...this.files.keys()].filter((p) => !this.sent.has(p));
+    return [...this.waiting].filter((p) => this.files.has(p));
   }
   async removeOlderThan(cutoffMs: number, keep: ReadonlySet<string> = new Set()) {
     let n = 0;
     for (const [path, f] of this.files) {
-      if (f.lastModified < cutoffMs && this.sent.has(path) && !keep.has(path)) {
+      if (f.lastModified < cutoffMs && !this.waiting.has(path) && !keep.has(path)) {
         this.files.delete(path);
-        this.sent.delete(path);
         n++;
       }
     }

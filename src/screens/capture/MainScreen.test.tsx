@@ -180,7 +180,7 @@ describe("main screen", () => {
     open();
     fakes.camera.answer(new Error("Brak miejsca"));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Error: Brak miejsca"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz."));
     expect(screen.queryByRole("heading", { name: /^Numer/ })).toBeNull();
     expect(count()).toBe("Wysłane w sesji: 0");
   });
@@ -283,7 +283,7 @@ describe("main screen: photos not sent", () => {
     fakes.outbox.failNext(new Error("QuotaExceededError"));
     fakes.camera.answerPhoto(photo(40, 30));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Zdjęcie nie trafiło na listę niewysłanych: Error: QuotaExceededError"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać numeru zdjęcia — zdjęcie jest na liście niewysłanych jako „bez numeru”."));
     await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ" }));
     await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
   });
