@@ -139,8 +139,8 @@ class Listeners {
   }
 }
 
-/** The folder beside the photos that holds an empty file for each photo not sent yet. */
-const UNSENT_DIR = "unsent";
+/** The folder beside "photos/" that holds an empty file for each photo not sent yet, under the photo's name. */
+const UNSENT_DIR = "photos-unsent";
 
 /** The photos as files in the Origin Private File System, under "photos/". */
 export class OpfsPhotoFiles implements PhotoFiles {
@@ -151,14 +151,14 @@ export class OpfsPhotoFiles implements PhotoFiles {
     return root.getDirectoryHandle(PHOTO_DIR, { create: true });
   }
 
-  private async unsentDir(dir?: FileSystemDirectoryHandle): Promise<FileSystemDirectoryHandle> {
-    return (dir ?? (await this.dir())).getDirectoryHandle(UNSENT_DIR, { create: true });
+  private async unsentDir(): Promise<FileSystemDirectoryHandle> {
+    return (await navigator.storage.getDirectory()).getDirectoryHandle(UNSENT_DIR, { create: true });
   }
 
   /** Makes the folder and checks that it takes a file (a private window's refuses every file). */
   async prepare(): Promise<void> {
-    const dir = await this.dir();
-    await this.unsentDir(dir);
+    await this.dir();
+    const dir = await this.unsentDir();
     const probe = await dir.getFileHandle(".probe", { create: true });
     if (typeof probe.createWritable === "function") {
       const writable = await probe.createWritable();
@@ -174,7 +174,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
 
   async save(data: Blob, extension: string): Promise<string> {
     const dir = await this.dir();
-    const unsent = await this.unsentDir(dir);
+    const unsent = await this.unsentDir();
     const name = await reserveName(dir, extension);
     const handle = await dir.getFileHandle(name);
     try {
@@ -222,20 +222,20 @@ export class OpfsPhotoFiles implements PhotoFiles {
     } catch (error) {
       if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
     }
-    await this.unmark(dir, name);
+    await this.unmark(name);
     this.listeners.changed();
   }
 
-  private async unmark(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  private async unmark(name: string): Promise<void> {
     try {
-      await (await this.unsentDir(dir)).removeEntry(name);
+      await (await this.unsentDir()).removeEntry(name);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
     }
   }
 
   async markSent(path: string): Promise<void> {
-    await this.unmark(await this.dir(), fileName(path));
+    await this.unmark(fileName(path));
     this.listeners.changed();
   }
 
@@ -243,7 +243,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
     const names: string[] = [];
     // FileSystemDirectoryHandle is async-iterable in every browser with OPFS
     for await (const [name, handle] of (dir as unknown as AsyncIterable<[string, FileSystemHandle]>)) {
-      if (handle.kind === "file" && name !== ".probe") names.push(name);
+      if (handle.kind === "file") names.push(name);
     }
     return names;
   }
@@ -251,12 +251,12 @@ export class OpfsPhotoFiles implements PhotoFiles {
   async unsent(): Promise<string[]> {
     const dir = await this.dir();
     const photos = new Set(await this.names(dir));
-    return (await this.names(await this.unsentDir(dir))).filter((n) => photos.has(n)).map((n) => `${PHOTO_DIR}/${n}`);
+    return (await this.names(await this.unsentDir())).filter((n) => photos.has(n)).map((n) => `${PHOTO_DIR}/${n}`);
   }
 
   async removeOlderThan(cutoffMs: number, keep: ReadonlySet<string> = new Set()): Promise<number> {
     const dir = await this.dir();
-    const unsent = new Set(await this.names(await this.unsentDir(dir)));
+    const unsent = new Set(await this.names(await this.unsentDir()));
     let removed = 0;
     const names = (await this.names(dir)).filter((name) => !unsent.has(name) && !keep.has(`${PHOTO_DIR}/${name}`));
     for (const name of names) {
