@@ -94,9 +94,10 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   let body;
   if (contents === undefined || pozycje === undefined) {
     body = <Loading />;
-  } else if (pozycje.length === 0 && !contents.bladOdczytu) {
+  } else if (pozycje.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
+        {contents.bladOdczytu && <Alert severity="error">{READ_FAILED}</Alert>}
         <CloudDoneIcon sx={{ fontSize: 96, color: colors.green }} aria-hidden />
         <Typography variant="h6" component="p" sx={{ textAlign: "center" }}>
           Wszystkie zdjęcia wysłane
