@@ -110,28 +110,20 @@ describe("storage failures in Chromium", () => {
       // the next photo (as big) fits only once the sent one's file is gone
       await squeeze(size);
       await photograph(page, 52, photo);
-      const [kept] = await photoFiles(page);
+      const [kept, ...others] = await photoFiles(page);
       expect(kept).not.toBe(sent);
+      expect(others).toEqual([]);
       expect(await unsentMarks(page)).toEqual([kept]);
-      await back(page); // left without a send: discarded
-      await page.getByRole("heading", { name: NAME }).waitFor();
-      await photograph(page, 53, photo);
-      const before = await photoFiles(page);
-      expect(before).toHaveLength(1);
 
-      // nothing sent is left to remove: the next one does not fit
+      // nothing sent is left to remove: a retake does not fit, and the preview keeps its photo
       await squeeze(size);
-      await back(page);
-      await page.getByRole("heading", { name: NAME }).waitFor();
-      await page.getByRole("button", { name: "WPISZ NUMER" }).click();
-      await page.getByRole("textbox", { name: "Numer zawodnika" }).fill("54");
       const chooser = page.waitForEvent("filechooser");
-      await page.getByRole("button", { name: "Dalej" }).click();
-      await (await chooser).setFiles({ name: "IMG_0054.jpg", mimeType: "image/jpeg", buffer: photo });
+      await page.getByRole("button", { name: "Powtórz" }).click();
+      await (await chooser).setFiles({ name: "IMG_0053.jpg", mimeType: "image/jpeg", buffer: photo });
       await toast(page, FULL).waitFor();
-      expect(await page.getByRole("heading", { name: "Numer 54" }).count()).toBe(0);
-      expect(await photoFiles(page)).toEqual(before);
-      expect(await unsentMarks(page)).toEqual(before);
+      await page.getByRole("heading", { name: "Numer 52" }).waitFor();
+      expect(await photoFiles(page)).toEqual([kept]);
+      expect(await unsentMarks(page)).toEqual([kept]);
       expect(unexpectedErrors(errors)).toEqual([]);
     } finally {
       await cdp.send("Storage.overrideQuotaForOrigin", { origin }).catch(() => undefined);
