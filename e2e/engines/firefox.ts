@@ -9,14 +9,14 @@ const PHONE = { width: 412, height: 850, deviceScaleFactor: 2 };
 /** Debian's firefox-esr (or FIREFOX_PATH). */
 export const firefoxPath = () => process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
 
-/** Starts Firefox headless with a fresh profile of its own. */
-export async function launchFirefox(): Promise<EngineBrowser> {
+/** Starts Firefox headless with a fresh profile of its own; `private`: every window a private one. */
+export async function launchFirefox({ private: privately = false }: { private?: boolean } = {}): Promise<EngineBrowser> {
   const browser = await puppeteer.launch({
     browser: "firefox",
     executablePath: firefoxPath(),
     headless: true,
     defaultViewport: PHONE,
-    extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl" },
+    extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl", ...(privately && { "browser.privatebrowsing.autostart": true }) },
   });
   const [first] = await browser.pages();
   const page = first ?? (await browser.newPage());

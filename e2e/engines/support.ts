@@ -41,9 +41,12 @@ export function itUnless(limit: "syncAccessHandle", name: string, body: () => Pr
   else it(name, body);
 }
 
-/** A browser of this file's engine with a fresh profile, closed when the test ends. */
-export async function openBrowser(): Promise<EngineBrowser> {
-  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : await launchFirefox();
+/**
+ * A browser of this file's engine with a fresh profile, closed when the test ends; `private`: a
+ * private window (Firefox) or an ephemeral session that keeps no site data (WebKit).
+ */
+export async function openBrowser({ private: privately = false }: { private?: boolean } = {}): Promise<EngineBrowser> {
+  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles"), { ephemeral: privately }) : await launchFirefox({ private: privately });
   onTestFinished(async ({ task }) => {
     // a failed test leaves a picture of its first tab in .local/engines-failures/
     if (task.result?.state === "fail") {

@@ -275,9 +275,12 @@ export class OpfsPhotoFiles implements PhotoFiles {
   }
 }
 
-/** A photo as IndexedDB keeps it: its bytes as a Blob, when it was written, whether it waits to be sent. */
+/**
+ * A photo as IndexedDB keeps it: its bytes (a Blob, or an ArrayBuffer where the browser refuses to
+ * store Blobs, as WebKit's private sessions do), when it was written, whether it waits to be sent.
+ */
 interface StoredPhoto {
-  readonly data: Blob;
+  readonly data: Blob | ArrayBuffer;
   readonly modified: number;
   readonly unsent: boolean;
 }
@@ -285,13 +288,16 @@ interface StoredPhoto {
 function storedPhoto(value: unknown): StoredPhoto | null {
   if (typeof value !== "object" || value === null) return null;
   const v = value as Partial<StoredPhoto>;
-  return v.data instanceof Blob && typeof v.modified === "number" ? { data: v.data, modified: v.modified, unsent: v.unsent === true } : null;
+  const bytes = v.data instanceof Blob || v.data instanceof ArrayBuffer;
+  return bytes && typeof v.modified === "number" ? { data: v.data!, modified: v.modified, unsent: v.unsent === true } : null;
 }
 
 /** The photos as Blobs in IndexedDB (database "dopingo-photos"), one entry per photo under its path. */
 export class IdbPhotoFiles implements PhotoFiles {
   private db: UseStore | undefined;
   private readonly listeners = new Listeners();
+  /** The browser stores no Blob here: the photos' bytes are kept as ArrayBuffers. */
+  private asBytes = false;
 
   /** `lasts`: whether the browser keeps this database beyond the tab (not in a private window). */
   constructor(
@@ -303,10 +309,16 @@ export class IdbPhotoFiles implements PhotoFiles {
     return (this.db ??= createStore(this.dbName, "files"));
   }
 
-  /** Opens the database and checks that it takes a Blob. */
+  /** Opens the database and checks that it takes a Blob, else bytes. */
   async prepare(): Promise<void> {
     const store = await this.store();
-    await set(".probe", { data: new Blob(["1"]), modified: Date.now(), unsent: false } satisfies StoredPhoto, store);
+    const probe = (data: Blob | ArrayBuffer) => set(".probe", { data, modified: Date.now(), unsent: false } satisfies StoredPhoto, store);
+    try {
+      await probe(new Blob(["1"]));
+    } catch {
+      await probe(new Uint8Array([1]).buffer);
+      this.asBytes = true;
+    }
     await del(".probe", store);
   }
 
@@ -317,7 +329,7 @@ export class IdbPhotoFiles implements PhotoFiles {
   async save(data: Blob, extension: string): Promise<string> {
     const store = await this.store();
     // the bytes are read first, so that what is written is one whole entry or nothing
-    const bytes = new Blob([await data.arrayBuffer()], { type: data.type });
+    const bytes = this.asBytes ? await data.arrayBuffer() : new Blob([await data.arrayBuffer()], { type: data.type });
     const path = await store("readwrite", async (s) => {
       for (;;) {
         const path = `${PHOTO_DIR}/${timeBasedName(new Date(), extension)}`;
@@ -377,7 +389,7 @@ export class IdbPhotoFiles implements PhotoFiles {
 
   async unsent(): Promise<string[]> {
     const all = await entries(await this.store());
-    return all.filter(([k, v]) => typeof k === "string" && storedPhoto(v)?.unsent === true).map(([k]) => k as string);
+    return all.filter(([k, v]) => typeof k === "string" && k !== ".probe" && storedPhoto(v)?.unsent === true).map(([k]) => k as string);
   }
 
   async removeOlderThan(cutoffMs: number, keep: ReadonlySet<string> = new Set()): Promise<number> {
