@@ -421,13 +421,16 @@ export class MemoryPhotoFiles implements PhotoFiles {
   /** A failure that the next save meets (a full store, for tests). */
   private failure: unknown = null;
 
+  /** `lasts`: whether the photos count as outliving the tab (the store of last resort's do not). */
+  constructor(private readonly lasts = true) {}
+
   failNextSave(error: unknown): void {
     this.failure = error;
   }
 
   async prepare() {}
   async lasting() {
-    return false;
+    return this.lasts;
   }
   async save(data: Blob, extension: string) {
     const failure = this.failure;
@@ -488,7 +491,7 @@ export interface PhotoBackends {
 const webBackends: PhotoBackends = {
   opfs: () => (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function" ? new OpfsPhotoFiles() : null),
   idb: (lasts) => (typeof indexedDB !== "undefined" ? new IdbPhotoFiles(lasts) : null),
-  memory: () => new MemoryPhotoFiles(),
+  memory: () => new MemoryPhotoFiles(false),
 };
 
 /**

@@ -7,6 +7,7 @@ import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
 import { cameraChoices } from "../../platform/cameraChoices";
 import { FakeLiveStream } from "../../platform/liveCamera";
+import { MemoryPhotoFiles, photos } from "../../platform/photos";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 
@@ -81,6 +82,28 @@ describe("main screen", () => {
     const telebim = screen.queryByText(/^Telebim: /);
     if (line === null) expect(telebim).toBeNull();
     else expect(telebim).toHaveTextContent(new RegExp(`^${line}$`));
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("photos outlive the tab: %s → the orange private-mode line shown: %s", async (lasts, shown) => {
+    fakes.files = new MemoryPhotoFiles(lasts);
+    photos.use(fakes.files);
+    open();
+    const line = "Tryb prywatny: zdjęcia znikną po zamknięciu karty";
+    if (shown) expect(await screen.findByText(line)).toHaveStyle({ color: colors.orange });
+    else {
+      await waitFor(() => expect(screen.getByText("id 1234 • pref 111")).toBeVisible());
+      await act(async () => undefined);
+      expect(screen.queryByText(line)).toBeNull();
+    }
+  });
+
+  it("photos not sent whose record is missing are counted with the others", async () => {
+    await fakes.files.save(photo(40, 30), "jpg");
+    open();
+    expect(await screen.findByRole("button", { name: "Niewysłane: 1" })).toBeVisible();
   });
 
   it("counts the photos sent: two sent and one preview left with back make 2", async () => {
