@@ -17,12 +17,9 @@ class RefusingFiles extends MemoryPhotoFiles {
 class NamedFiles extends MemoryPhotoFiles {
   constructor(
     readonly name: string,
-    private readonly lasts: boolean,
+    lasts: boolean,
   ) {
-    super();
-  }
-  override async lasting() {
-    return this.lasts;
+    super(lasts);
   }
 }
 
