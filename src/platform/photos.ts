@@ -159,13 +159,16 @@ export class OpfsPhotoFiles implements PhotoFiles {
   async prepare(): Promise<void> {
     await this.dir();
     const dir = await this.unsentDir();
-    const probe = await dir.getFileHandle(".probe", { create: true });
+    // a name of its own: another tab may be making its check at the same moment
+    const name = `.probe-${Math.random().toString(36).slice(2)}`;
+    const probe = await dir.getFileHandle(name, { create: true });
     if (typeof probe.createWritable === "function") {
       const writable = await probe.createWritable();
       await writable.write(new Blob(["1"]));
       await writable.close();
     }
-    await dir.removeEntry(".probe");
+    // one left behind names no photo, so it does no harm
+    await dir.removeEntry(name).catch(() => undefined);
   }
 
   async lasting(): Promise<boolean> {
