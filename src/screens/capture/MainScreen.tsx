@@ -127,7 +127,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
             <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
           </CardContent>
         </Card>
-        {prywatny && <Typography sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
+        {prywatny && <Typography variant="body2" sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
         {niewyslane > 0 && (
           <Button
             variant="outlined"
