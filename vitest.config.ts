@@ -18,9 +18,9 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["src/**/*.test.{ts,tsx}"],
-          // a screen test renders MUI in jsdom, and the first one of a file also loads the dialogs
-          // and pages its screen opens on demand: seconds on a busy machine
-          testTimeout: 15000,
+          // a screen test renders MUI in jsdom and types into it: several seconds on a machine busy
+          // with other work (seen: 10 s), and a findBy may wait up to 15 s (src/test/setup.ts)
+          testTimeout: 60_000,
           setupFiles: ["src/test/setup.ts"],
         },
       },
@@ -41,6 +41,8 @@ export default defineConfig({
           // a throw-away PostgreSQL for the tests that run against it too
           globalSetup: ["portal/test/globalSetup.ts"],
           testTimeout: 30000,
+          // what a test waits for comes when it comes; on a loaded machine that may be seconds
+          expect: { poll: { timeout: 15000 } },
         },
       },
     ],

@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { parseEnv } from "node:util";
 
 export const LOCAL_SETTINGS = resolve(import.meta.dirname, "../.local/settings.env");
 
@@ -13,14 +14,9 @@ export function generatePassword(): string {
   return `${l()}${l()}${String(randomInt(10000)).padStart(4, "0")}`;
 }
 
-function readLocal(file: string): Map<string, string> {
-  const out = new Map<string, string>();
-  if (!existsSync(file)) return out;
-  for (const line of readFileSync(file, "utf8").split("\n")) {
-    const m = /^([A-Z_]+)=(.*)$/.exec(line.trim());
-    if (m) out.set(m[1]!, m[2]!);
-  }
-  return out;
+/** The variables of the local settings file (dotenv form: comments, quotes, `export`); none when there is no file. */
+function readLocal(file: string): NodeJS.Dict<string> {
+  return existsSync(file) ? parseEnv(readFileSync(file, "utf8")) : {};
 }
 
 /**
@@ -30,7 +26,7 @@ function readLocal(file: string): Map<string, string> {
 export function configPassword(env: NodeJS.ProcessEnv, file = LOCAL_SETTINGS): { password: string; created: boolean } {
   const fromEnv = env.DOPINGO_CONFIG_PASSWORD;
   if (fromEnv) return { password: fromEnv, created: false };
-  const kept = readLocal(file).get("DOPINGO_CONFIG_PASSWORD");
+  const kept = readLocal(file).DOPINGO_CONFIG_PASSWORD;
   if (kept) return { password: kept, created: false };
   const password = generatePassword();
   mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,5 @@
 import { pbkdf2Sync } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -53,6 +53,18 @@ describe("DOPINGO_CONFIG_PASSWORD", () => {
       expect(statSync(file).mode & 0o077).toBe(0);
       expect(configPassword({}, file)).toEqual({ password: first.password, created: false });
       expect(configPassword({ DOPINGO_CONFIG_PASSWORD: "xy9999" }, file)).toEqual({ password: "xy9999", created: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads a local file edited by hand in the dotenv form: comments, quotes, other settings", () => {
+    const dir = mkdtempSync(join(tmpdir(), "dopingo-settings-"));
+    try {
+      const file = join(dir, "settings.env");
+      writeFileSync(file, '# kept for npm start\nOTHER=1\n\nDOPINGO_CONFIG_PASSWORD="qw1234" # the password\n');
+      expect(configPassword({}, file)).toEqual({ password: "qw1234", created: false });
+      expect(readFileSync(file, "utf8")).toContain("OTHER=1");
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,5 +1,5 @@
 // Builds the portal into plain JavaScript, portal/dist/main.mjs (and a file of its own for what is
-// loaded only when chosen; each with its source map), which plain node runs: `npm run portal` builds it and starts it, so the running portal carries no
+// loaded only when chosen, and hashThread.mjs, the photo hasher's thread; each with its source map), which plain node runs: `npm run portal` builds it and starts it, so the running portal carries no
 // TypeScript loader. Only the portal's own code (and the wire contract) goes in; its dependencies
 // are loaded from node_modules as they are. Each file is written under a name of its own and renamed
 // into place, so builds that run at once (tests in parallel) never leave a half-written file.
@@ -10,10 +10,12 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const entry = fileURLToPath(new URL("./src/main.ts", import.meta.url));
+// the photo hasher's thread, started from its own file (beside main.mjs)
+const hashThread = fileURLToPath(new URL("./src/hashThread.mjs", import.meta.url));
 const outdir = fileURLToPath(new URL("./dist", import.meta.url));
 
 const result = await build({
-  entryPoints: [entry],
+  entryPoints: [entry, hashThread],
   outdir,
   outExtension: { ".js": ".mjs" },
   // what is loaded only when chosen (PostgreSQL and its client) stays in a file of its own

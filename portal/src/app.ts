@@ -5,17 +5,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
-import { readSqlite, SqliteDatabase, type PortalDatabase, type StoredConfig, type StoredPhoto } from "./db.ts";
-import { openBucketPhotos } from "./bucket.ts";
-import { FolderPhotos, type PhotoStore } from "./photos.ts";
-import { openResultsStore, ResultsFiler, watchResults } from "./results.ts";
+import type { StoredConfig, StoredPhoto } from "./db.ts";
+import { readSqlite } from "./sqlite.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
+import { DB_FILE, registerServices } from "./services.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
-import { TelebimHub } from "./telebim.ts";
-import { PhotoHasher } from "./hasher.ts";
-import { Uploads } from "./upload.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
 import { errorStatus, pathOf } from "./wire.ts";
 
@@ -27,15 +23,13 @@ export interface PortalHandle {
   close(): Promise<void>;
 }
 
-/** A portal that does not listen yet: `app.close()` closes its database, results store and streams. */
+/** A portal that does not listen yet: `app.close()` closes its services (see services.ts). */
 export interface PortalApp {
   app: FastifyInstance;
   /** The settings it was built with. */
   config: PortalConfig;
   dataDir: string;
 }
-
-const DB_FILE = "portal.db";
 
 /**
  * Content-Security-Policy of everything the portal serves but the big-screen page, the app among
@@ -72,15 +66,6 @@ export function readPhotos(dataDir: string, idZawodow: bigint | number): StoredP
 /** The configuration recorded in a portal's data folder for an event (for tests and tools). */
 export function readConfig(dataDir: string, idZawodow: bigint | number): StoredConfig | undefined {
   return readSqlite(join(dataDir, DB_FILE), (db) => db.config(BigInt(idZawodow)));
-}
-
-/** Removes what a crash left behind, before the first request: the log line, and whether anything was removed. */
-async function cleanUp(db: PortalDatabase, photos: PhotoStore, results: { cleanUp(): Promise<number> }) {
-  const left = await photos.cleanUp(async (id) => (await db.photo(id)) !== undefined);
-  const copies = await results.cleanUp();
-  const line = `start-up clean-up: removed ${left.temporary + copies} temporary files ` +
-    `(${left.temporary} unfinished photos, ${copies} unfinished results copies) and ${left.unrecorded} photos without a record`;
-  return { line, removed: left.temporary + copies + left.unrecorded > 0 };
 }
 
 /**
@@ -124,48 +109,6 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     : Fastify({ ...common, https: { ...tls, ...serverOptions } });
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
 
-  let db: PortalDatabase;
-  try {
-    db = config.databaseUrl === ""
-      ? new SqliteDatabase(join(dataDir, DB_FILE))
-      : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say });
-  } catch (error) {
-    await app.close();
-    throw error;
-  }
-  let photos: PhotoStore;
-  try {
-    photos = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
-  } catch (error) {
-    await db.close();
-    await app.close();
-    throw error;
-  }
-  const store = await openResultsStore(config, resultsDir);
-  const results = config.log ? watchResults(store, say) : store;
-  const filer = new ResultsFiler(results, db, photos, config.resultsRetryMs);
-  // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
-  const hub = new TelebimHub(db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
-  const hasher = new PhotoHasher();
-  const uploads = new Uploads({
-    db,
-    photos,
-    maxPhotoBytes: config.maxPhotoBytes,
-    events: config.events,
-    duplicateWindowMs: config.duplicateWindowS * 1000,
-    filer,
-    hasher,
-  });
-  app.addHook("onClose", async () => {
-    await hasher.close();
-    await filer.close();
-    await hub.close();
-    await db.close();
-    photos.close?.();
-    results.close();
-  });
-  app.addHook("preClose", async () => hub.close());
-
   const logRequest: RequestLog = (method, url, status, ms, size) => {
     if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size}`);
   };
@@ -184,22 +127,19 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   });
 
   try {
-    const { line, removed } = await cleanUp(db, photos, results);
-    if (config.log || removed) say(line);
-    await hub.start();
-    const owed = await filer.resume();
-    if (owed > 0) say(`results store: ${owed} photos waiting for their copy, tried again in the background`);
+    await registerServices(app, { config, dataDir, photoDir, resultsDir, say });
     // the app's files travel compressed (the big-screen event stream writes to the socket itself)
     await app.register(compress, { global: true });
     await app.register(apiRoutes, {
-      prefix: API_PATH, db, photos, uploads, events: config.events,
+      prefix: API_PATH, db: app.db, photos: app.photos, uploads: app.uploads, events: config.events,
       maxPhotoBytes: config.maxPhotoBytes, maxNameLength: config.maxNameLength, corsOrigin: config.corsOrigin,
       uploadsPerMinute: config.uploadsPerMinute, configsPerMinute: config.configsPerMinute,
       idleTimeoutMs: config.idleTimeoutMs, requestTimeoutMs: config.uploadTimeoutMs,
     });
-    await app.register(telebimRoutes, { prefix: API_PATH, hub, logRequest });
+    await app.register(telebimRoutes, { prefix: API_PATH, hub: app.hub, logRequest });
     await app.register(appFiles, { distDir: config.distDir, appPath: config.appPath });
   } catch (error) {
+    // closes the services opened before the failure, in the reverse order
     await app.close();
     throw error;
   }

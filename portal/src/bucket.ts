@@ -1,13 +1,13 @@
-import { createReadStream } from "node:fs";
-import { open, readdir, rm, type FileHandle } from "node:fs/promises";
+import { open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
-import { writeAll } from "./files.ts";
+import { LRUCache } from "lru-cache";
+import { BucketDraft } from "./bucketDraft.ts";
+import type { Logger } from "./logger.ts";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk as S3 } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
-import { sniffFormat, SNIFF_BYTES } from "./wire.ts";
 
 type BucketSettings = Pick<
   PortalConfig,
@@ -15,59 +15,23 @@ type BucketSettings = Pick<
   | "s3TimeoutMs" | "s3PhotoPrefix" | "s3CleanupAgeS"
 >;
 
-
 /** Bytes of the photos served lately that a portal keeps in memory, and the largest photo kept so. */
 const RECENT_PHOTOS_BYTES = 64 * 1024 * 1024;
 const RECENT_PHOTO_MAX_BYTES = 16 * 1024 * 1024;
 
 /**
- * The photos read lately, up to a number of bytes, the least recently read dropped first; a
- * photo being read is read once for everyone who asks meanwhile.
+ * The photos read lately, up to `maxBytes` together (the least recently read dropped first), each
+ * at most `maxPhotoBytes`; a photo being read is read once for everyone who asks meanwhile. Each
+ * fetch brings the read to make when the photo is not held; a read that gives undefined (no such
+ * photo) or fails keeps nothing.
  */
-class RecentPhotos {
-  private readonly entries = new Map<string, { bytes: Promise<Buffer | undefined>; size: number }>();
-  private total = 0;
-
-  constructor(private readonly maxBytes: number) {}
-
-  get(key: string, read: () => Promise<Buffer | undefined>): Promise<Buffer | undefined> {
-    const found = this.entries.get(key);
-    if (found !== undefined) {
-      // the most recently read goes last
-      this.entries.delete(key);
-      this.entries.set(key, found);
-      return found.bytes;
-    }
-    const entry = { bytes: read(), size: 0 };
-    this.entries.set(key, entry);
-    entry.bytes.then(
-      (bytes) => {
-        if (this.entries.get(key) !== entry) return;
-        if (bytes === undefined) {
-          this.entries.delete(key);
-          return;
-        }
-        entry.size = bytes.length;
-        this.total += bytes.length;
-        for (const [oldest, held] of this.entries) {
-          if (this.total <= this.maxBytes) break;
-          if (held.size === 0) continue; // still being read
-          this.forget(oldest);
-        }
-      },
-      () => {
-        if (this.entries.get(key) === entry) this.entries.delete(key);
-      },
-    );
-    return entry.bytes;
-  }
-
-  forget(key: string): void {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return;
-    this.entries.delete(key);
-    this.total -= entry.size;
-  }
+export function recentPhotos(maxBytes: number, maxPhotoBytes: number): LRUCache<string, Buffer, () => Promise<Buffer | undefined>> {
+  return new LRUCache({
+    maxSize: maxBytes,
+    maxEntrySize: maxPhotoBytes,
+    sizeCalculation: (bytes) => Math.max(1, bytes.length),
+    fetchMethod: (_key, _stale, { context: read }) => read(),
+  });
 }
 
 /** A photo on its way in, in the spool folder. */
@@ -77,9 +41,14 @@ const PART = ".part";
  * Opens the received photos' store in the S3 bucket (the SDK is loaded only then); photos on their
  * way in are spooled in `spoolDir`.
  */
-export async function openBucketPhotos(config: BucketSettings, spoolDir: string, say: (line: string) => void): Promise<BucketPhotos> {
+export async function openBucketPhotos(
+  config: BucketSettings,
+  spoolDir: string,
+  say: (line: string) => void,
+  log: Logger,
+): Promise<BucketPhotos> {
   const { sdk: s3, client } = await openS3(config);
-  return new BucketPhotos(s3, client, config, spoolDir, say);
+  return new BucketPhotos(s3, client, config, spoolDir, say, log);
 }
 
 /**
@@ -92,7 +61,7 @@ export async function openBucketPhotos(config: BucketSettings, spoolDir: string,
  * the same bucket, which are recorded a moment later): at start, and once more that long after start.
  */
 export class BucketPhotos implements PhotoStore {
-  private readonly recent = new RecentPhotos(RECENT_PHOTOS_BYTES);
+  private readonly recent = recentPhotos(RECENT_PHOTOS_BYTES, RECENT_PHOTO_MAX_BYTES);
   private laterSweep: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -102,6 +71,8 @@ export class BucketPhotos implements PhotoStore {
     private readonly config: BucketSettings,
     private readonly spoolDir: string,
     private readonly say: (line: string) => void,
+    /** The app's logger. */
+    private readonly log: Logger,
   ) {}
 
   private key({ id, ext }: PhotoName): string {
@@ -113,7 +84,7 @@ export class BucketPhotos implements PhotoStore {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
     const path = join(this.spoolDir, `${id}${PART}`);
     const handle = await open(path, "wx", 0o600);
-    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name));
+    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name), this.log);
   }
 
   private async upload(name: PhotoName, mime: string, size: number, body: Readable): Promise<void> {
@@ -131,7 +102,7 @@ export class BucketPhotos implements PhotoStore {
     let size = photo.rozmiar === undefined ? undefined : Number(photo.rozmiar);
     if (size !== undefined && size <= RECENT_PHOTO_MAX_BYTES) {
       // a new photo is asked for by every big screen of its event at once: one read of the bucket
-      const bytes = await this.recent.get(key, () => this.whole(key));
+      const bytes = await this.recent.fetch(key, { context: () => this.whole(key) });
       return bytes === undefined ? undefined : { size: bytes.length, open: () => Readable.from(bytes) };
     }
     if (size === undefined) {
@@ -174,7 +145,7 @@ export class BucketPhotos implements PhotoStore {
   }
 
   async remove(photo: PhotoName): Promise<void> {
-    this.recent.forget(this.key(photo));
+    this.recent.delete(this.key(photo));
     await this.client.send(new this.s3.DeleteObjectCommand({ Bucket: this.config.s3Bucket, Key: this.key(photo) }));
   }
 
@@ -251,71 +222,4 @@ export class BucketPhotos implements PhotoStore {
 function isMissing(error: unknown): boolean {
   const { name, $metadata } = error as { name?: string; $metadata?: { httpStatusCode?: number } };
   return name === "NotFound" || name === "NoSuchKey" || $metadata?.httpStatusCode === 404;
-}
-
-/**
- * A photo on its way to the bucket: written as it arrives to a temporary file `<id>.part` in the
- * portal's photo folder (S3 takes an object only with its length told first, and a multipart
- * upload holds each part, at least 5 MiB, in memory), then, when the whole body is in, streamed
- * from that file into the bucket in one PUT with its exact length. A photo of no known format is
- * never sent: the portal refuses it.
- */
-class BucketDraft implements PhotoDraft {
-  private head = Buffer.alloc(0);
-  private size = 0;
-  private ext: string | undefined;
-  /** "writing" until finish(), "finished" when the object is whole in the bucket, "kept" after commit(). */
-  private state: "writing" | "finished" | "kept" | "dropped" = "writing";
-  private sent = false;
-
-  constructor(
-    private readonly id: string,
-    readonly path: string,
-    private handle: FileHandle | undefined,
-    private readonly put: (name: PhotoName, mime: string, size: number, body: Readable) => Promise<void>,
-    private readonly removeObject: (name: PhotoName) => Promise<void>,
-  ) {}
-
-  async append(chunks: Uint8Array[]): Promise<void> {
-    if (this.state !== "writing" || this.handle === undefined) throw new Error("the photo is not being written");
-    for (const chunk of chunks) {
-      if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, SNIFF_BYTES - this.head.length)]);
-    }
-    await writeAll(this.handle.fd, chunks);
-    for (const chunk of chunks) this.size += chunk.length;
-  }
-
-  async finish(): Promise<void> {
-    if (this.state !== "writing") return;
-    const handle = this.handle;
-    this.handle = undefined;
-    await handle?.close();
-    const format = sniffFormat(this.head);
-    this.state = "finished";
-    if (format === undefined) return; // refused by the portal: nothing goes to the bucket
-    this.ext = format.ext;
-    this.sent = true;
-    await this.put({ id: this.id, ext: format.ext }, format.mime, this.size, createReadStream(this.path));
-    await rm(this.path, { force: true });
-  }
-
-  async commit(ext: string): Promise<void> {
-    if (this.state !== "finished" || !this.sent || this.ext !== ext) throw new Error("the photo is not whole in the bucket");
-    // the object is in place since finish(): from now on it stays
-    this.state = "kept";
-  }
-
-  async discard(): Promise<void> {
-    const was = this.state;
-    if (was === "kept" || was === "dropped") return;
-    this.state = "dropped";
-    await this.handle?.close().catch(() => undefined);
-    this.handle = undefined;
-    await rm(this.path, { force: true }).catch(() => undefined);
-    // a photo sent (or perhaps sent: its PUT failed on the way back) that the portal did not keep
-    if (this.sent && this.ext !== undefined) {
-      // what is left without a record is removed by the start-up clean-up
-      await this.removeObject({ id: this.id, ext: this.ext }).catch(() => undefined);
-    }
-  }
 }

@@ -1,29 +1,19 @@
 import { Worker } from "node:worker_threads";
 
 /**
- * The thread's code: the SHA-256 of a file, read with blocking reads into one buffer of its own
- * (so the reads wait in this thread, not in the pool the portal's own file work shares). Given as
- * source (CommonJS, as an evaluated worker runs it), so that the built portal needs no file of it.
+ * The thread's file: beside this one in the sources (the test runner) and beside the built portal's
+ * code in portal/dist/ (build.mjs builds it there as an entry of its own).
  */
-const THREAD = `
-const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { closeSync, openSync, readSync } = require("node:fs");
-const buffer = Buffer.allocUnsafeSlow(1024 * 1024);
-parentPort.on("message", ({ call, path }) => {
-  let fd;
-  try {
-    fd = openSync(path, "r");
-    const hash = createHash("sha256");
-    for (let read; (read = readSync(fd, buffer, 0, buffer.length, null)) > 0; ) hash.update(buffer.subarray(0, read));
-    parentPort.postMessage({ call, hex: hash.digest("hex") });
-  } catch (error) {
-    parentPort.postMessage({ call, error: String(error) });
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-});
-`;
+const THREAD = new URL("./hashThread.mjs", import.meta.url);
+
+/** What the thread is asked: the file of one call. */
+export interface HashCall {
+  call: number;
+  path: string;
+}
+
+/** What the thread answers a call: the file's SHA-256 (hex), or why it could not. */
+export type HashAnswer = { call: number; hex: string } | { call: number; error: string };
 
 interface Call {
   ok: (hex: string) => void;
@@ -47,7 +37,7 @@ export class PhotoHasher {
     const call = this.nextCall++;
     return new Promise((ok, fail) => {
       thread.calls.set(call, { ok, fail });
-      thread.worker.postMessage({ call, path });
+      thread.worker.postMessage({ call, path } satisfies HashCall);
     });
   }
 
@@ -58,14 +48,14 @@ export class PhotoHasher {
   }
 
   private start(): { worker: Worker; calls: Map<number, Call> } {
-    const worker = new Worker(THREAD, { eval: true });
+    const worker = new Worker(THREAD);
     worker.unref();
     const thread = { worker, calls: new Map<number, Call>() };
-    worker.on("message", ({ call, hex, error }: { call: number; hex?: string; error?: string }) => {
-      const waiting = thread.calls.get(call);
-      thread.calls.delete(call);
-      if (hex !== undefined) waiting?.ok(hex);
-      else waiting?.fail(new Error(`hashing failed: ${error}`));
+    worker.on("message", (answer: HashAnswer) => {
+      const waiting = thread.calls.get(answer.call);
+      thread.calls.delete(answer.call);
+      if ("hex" in answer) waiting?.ok(answer.hex);
+      else waiting?.fail(new Error(`hashing failed: ${answer.error}`));
     });
     const lost = (error: Error) => {
       if (this.thread === thread) this.thread = undefined;

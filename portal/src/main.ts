@@ -1,13 +1,14 @@
 import { telebimPath } from "../../contract/wire.ts";
 import { openAddresses, startPortal } from "./app.ts";
 import { loadConfig } from "./settings.ts";
+import { SETTINGS } from "./settingsSchema.ts";
 
 try {
   const config = loadConfig(process.env);
   const portal = await startPortal(config);
   const bases = openAddresses(config, portal.port);
   const lines = [
-    `Dopingo reference portal is running (${config.https ? "HTTPS, self-signed unless DOPINGO_PORTAL_TLS_CERT is set" : "HTTP"}).`,
+    `Dopingo reference portal is running (${config.https ? `HTTPS, self-signed unless ${SETTINGS.tlsCert.env} is set` : "HTTP"}).`,
     "Open the app at:",
     ...bases.map((base) => `  ${base}${config.appPath}`),
     "Big screen of an event:",

@@ -4,9 +4,18 @@
  * pauses it while those are being written, so the rest of the body waits in the socket. An upload
  * then holds about one chunk, as a server that pipes the body straight into a file does, and the
  * parsing itself allocates next to nothing per chunk.
+ *
+ * Hand-written rather than a library's parser, for memory: the multipart plugin's parser (busboy
+ * behind its stream stages) held several chunks per upload on their way to the photo's file, which
+ * is what the portal's peak memory under many concurrent uploads is made of. With this reader,
+ * bench/portal-load.ts measured at 200 concurrent 5 MiB uploads a peak RSS of 149 MiB for the
+ * portal against 128 MiB for a plain node server that pipes each body into a file (1.23×; 1.39×
+ * against the same server flushing each file; the goal is at most 1.5×; 2 rounds, medians, on a
+ * loaded machine). The header lines' parameters are read in formHeaders.ts.
  */
 import type { Readable } from "node:stream";
 import { finished } from "node:stream/promises";
+import { partOf } from "./formHeaders.ts";
 
 /** What the parser tells of the body, in order: each part's head, its bytes (any number of slices), its end. */
 export interface FormHandler {
@@ -31,67 +40,6 @@ export interface MultipartLimits {
 const CRLF = Buffer.from("\r\n");
 const HEAD_END = Buffer.from("\r\n\r\n");
 const EMPTY = Buffer.alloc(0);
-
-/** The boundary named in a Content-Type header, or undefined when it is not multipart/form-data with one. */
-export function boundaryOf(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
-  const [type, ...params] = splitParams(contentType);
-  if (type?.toLowerCase() !== "multipart/form-data") return undefined;
-  const boundary = params.find(([name]) => name === "boundary")?.[1];
-  // RFC 2046: 1 to 70 characters
-  return boundary !== undefined && boundary.length >= 1 && boundary.length <= 70 ? boundary : undefined;
-}
-
-/**
- * A header value and its parameters: `type; name=value; name="quoted \" value"`. Names are lower
- * case; a quoted value has its backslash escapes undone.
- */
-function splitParams(header: string): [string, ...[string, string][]] {
-  const params: [string, string][] = [];
-  let at = header.indexOf(";");
-  const first = (at === -1 ? header : header.slice(0, at)).trim();
-  while (at !== -1 && at < header.length) {
-    at++;
-    const eq = header.indexOf("=", at);
-    const semi = header.indexOf(";", at);
-    if (eq === -1 || (semi !== -1 && semi < eq)) {
-      at = semi; // a parameter without a value: not one the reader needs
-      continue;
-    }
-    const name = header.slice(at, eq).trim().toLowerCase();
-    let i = eq + 1;
-    while (header[i] === " " || header[i] === "\t") i++;
-    let value = "";
-    if (header[i] === '"') {
-      for (i++; i < header.length && header[i] !== '"'; i++) {
-        if (header[i] === "\\" && i + 1 < header.length) i++;
-        value += header[i];
-      }
-      at = header.indexOf(";", i);
-    } else {
-      const end = header.indexOf(";", i);
-      value = (end === -1 ? header.slice(i) : header.slice(i, end)).trim();
-      at = end;
-    }
-    params.push([name, value]);
-  }
-  return [first, ...params];
-}
-
-/** The part's name and file name from its head, or undefined when it is not a form-data part. */
-function partOf(head: string, headerPairs: number): { name: string; filename: string | undefined } | undefined {
-  const lines = head.split("\r\n").slice(0, headerPairs);
-  const disposition = lines.find((line) => /^content-disposition\s*:/i.test(line));
-  if (disposition === undefined) return undefined;
-  const [type, ...params] = splitParams(disposition.slice(disposition.indexOf(":") + 1));
-  if (type.toLowerCase() !== "form-data") return undefined;
-  const name = params.find(([key]) => key === "name")?.[1];
-  if (name === undefined) return undefined;
-  let filename = params.find(([key]) => key === "filename")?.[1];
-  // only the file's own name counts, never a path the sender gave
-  if (filename !== undefined) filename = filename.slice(Math.max(filename.lastIndexOf("/"), filename.lastIndexOf("\\")) + 1);
-  return { name, filename };
-}
 
 /**
  * Where, in `bytes`, a delimiter may begin that its end has not yet come: the first position of a

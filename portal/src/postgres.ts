@@ -1,71 +1,12 @@
 import { createHash } from "node:crypto";
 import pg from "pg";
+import { logged } from "./logger.ts";
+import { Listener, type ListenerOptions } from "./postgresListener.ts";
+import { EVENT_LOCK, FINGERPRINT_LOCKS, CHANNEL, LOCKS, migrate, types } from "./postgresSchema.ts";
 import {
   screenEvents, type EventRow, type NewConfig, type NewPhoto, type PortalDatabase, type ScreenEvent,
   type StoredConfig, type StoredPhoto, type Unwatch,
 } from "./db.ts";
-
-/** The channel on which a portal announces the id of each event it records. */
-const CHANNEL = "dopingo_zdarzenia";
-
-/** First keys of the advisory locks the portal takes (the second key tells them apart). */
-const LOCKS = 0x646f70;
-const MIGRATION_LOCK = 1;
-const EVENT_LOCK = 2;
-/** Fingerprint locks: first key of their own, second from the fingerprint. */
-const FINGERPRINT_LOCKS = 0x646f71;
-
-const INT8_OID = 20;
-
-/** Every integer column is a 64-bit integer, read exactly as a bigint (never as a Number). */
-const types = {
-  getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === INT8_OID && format !== "binary") return (text: string) => BigInt(text);
-    return pg.types.getTypeParser(oid, format);
-  },
-} as pg.CustomTypesConfig;
-
-/**
- * The schema, step by step: index 0 makes version 1. A step is run once, in a transaction with
- * the version's update, under a lock, so that portals starting together run it once.
- */
-const STEPS = [
-  `CREATE TABLE zdjecia (
-     nr bigserial PRIMARY KEY,
-     id text NOT NULL UNIQUE,
-     "idZawodow" bigint NOT NULL,
-     pref bigint NOT NULL,
-     numer bigint NOT NULL,
-     format text NOT NULL,
-     ext text NOT NULL,
-     mime text NOT NULL,
-     rozmiar bigint NOT NULL,
-     s3 bigint NOT NULL DEFAULT 0,
-     czas bigint NOT NULL,
-     skrot text,
-     "s3Czeka" boolean NOT NULL DEFAULT false
-   );
-   CREATE INDEX zdjecia_zawody ON zdjecia ("idZawodow", nr);
-   CREATE INDEX zdjecia_skrot ON zdjecia (skrot, czas);
-   CREATE INDEX zdjecia_s3czeka ON zdjecia (nr) WHERE "s3Czeka";
-   CREATE TABLE konfiguracje (
-     "idZawodow" bigint PRIMARY KEY,
-     nazwa text NOT NULL,
-     pref bigint NOT NULL,
-     sk1 bigint NOT NULL,
-     sk2 bigint NOT NULL,
-     czas bigint NOT NULL
-   );
-   CREATE TABLE zdarzenia (
-     id bigserial PRIMARY KEY,
-     "idZawodow" bigint NOT NULL,
-     rodzaj text NOT NULL CHECK (rodzaj IN ('zdjecie', 'konfiguracja')),
-     zdjecie text,
-     czas bigint NOT NULL
-   );
-   CREATE INDEX zdarzenia_zawody ON zdarzenia ("idZawodow", id);
-   CREATE INDEX zdarzenia_czas ON zdarzenia (czas);`,
-];
 
 const PHOTO_COLUMNS = `id, "idZawodow", pref, numer, format, ext, mime, rozmiar, s3, czas`;
 const CONFIG_COLUMNS = `"idZawodow", nazwa, pref, sk1, sk2, czas`;
@@ -77,13 +18,9 @@ function fingerprintKey(skrot: string): number {
   return Number.parseInt(hex, 16) | 0;
 }
 
-interface PostgresOptions {
+interface PostgresOptions extends ListenerOptions {
   /** Connections in the pool (the listening connection and the two that read new events come on top). */
   poolSize: number;
-  /** Where the listening connection says that it was lost and made again. */
-  say?: (line: string) => void;
-  /** Longest wait before a lost listening connection is tried again. */
-  maxRetryMs?: number;
 }
 
 /** Milliseconds a statement may run before it is cancelled (a row's write must never hang an upload). */
@@ -98,8 +35,6 @@ const POOL_SETTINGS = {
   keepAlive: true,
 } satisfies pg.PoolConfig;
 
-/** How often the listening connection is checked, and how long a check may take. */
-const LISTEN_CHECK_MS = 10_000;
 
 /**
  * The portal's database on PostgreSQL, for several portals on one database. Each event recorded
@@ -123,39 +58,24 @@ export class PostgresDatabase implements PortalDatabase {
     private readonly options: PostgresOptions,
   ) {
     this.feed = new pg.Pool({ ...POOL_SETTINGS, connectionString: url, max: FEED_CONNECTIONS, application_name: "dopingo-portal-feed" });
-    this.feed.on("error", () => undefined);
+    this.feed.on("error", logged(options.log, "debug", "database: an idle connection of the big screens' feed was lost"));
   }
 
   /** Connects, and brings the schema up to date. */
   static async open(url: string, options: PostgresOptions): Promise<PostgresDatabase> {
     const pool = new pg.Pool({ ...POOL_SETTINGS, connectionString: url, max: options.poolSize, application_name: "dopingo-portal" });
     // an idle connection that the server ends is dropped from the pool; the next query makes another
-    pool.on("error", () => undefined);
+    pool.on("error", logged(options.log, "debug", "database: an idle connection of the pool was lost"));
     const db = new PostgresDatabase(pool, url, options);
     try {
-      await db.migrate();
+      await db.transaction(migrate);
     } catch (error) {
-      await pool.end().catch(() => undefined);
-      await db.feed.end().catch(() => undefined);
+      await pool.end().catch(logged(options.log, "warn", "database: closing the pool after a failed start failed"));
+      await db.feed.end().catch(logged(options.log, "warn", "database: closing the feed's pool after a failed start failed"));
       // the address is not repeated: it may hold the password
       throw new Error(`PostgreSQL of DOPINGO_PORTAL_DATABASE_URL: ${(error as Error).message}`, { cause: error });
     }
     return db;
-  }
-
-  private async migrate(): Promise<void> {
-    await this.transaction(async (client) => {
-      await client.query("SELECT pg_advisory_xact_lock($1, $2)", [LOCKS, MIGRATION_LOCK]);
-      await client.query("CREATE TABLE IF NOT EXISTS dopingo_schemat (wersja integer NOT NULL)");
-      const { rows } = await client.query<{ wersja: number }>("SELECT wersja FROM dopingo_schemat");
-      const version = rows[0]?.wersja ?? 0;
-      if (version > STEPS.length) {
-        throw new Error(`the database's schema is version ${version}, newer than this portal knows (${STEPS.length})`);
-      }
-      for (const step of STEPS.slice(version)) await client.query(step);
-      if (rows.length === 0) await client.query("INSERT INTO dopingo_schemat (wersja) VALUES ($1)", [STEPS.length]);
-      else await client.query("UPDATE dopingo_schemat SET wersja = $1", [STEPS.length]);
-    });
   }
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
@@ -166,7 +86,8 @@ export class PostgresDatabase implements PortalDatabase {
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
+      // the transaction's own error is the one thrown; a connection that cannot roll back is lost anyway
+      await client.query("ROLLBACK").catch(logged(this.options.log, "warn", "database: rolling back failed"));
       throw error;
     } finally {
       client.release();
@@ -332,105 +253,5 @@ export class PostgresDatabase implements PortalDatabase {
     this.listener = undefined;
     await listener?.stop();
     await Promise.all([this.pool.end(), this.feed.end()]);
-  }
-}
-
-/**
- * One connection of its own that listens for the announced events. When it is lost it is made
- * again (waiting longer after each failure, up to maxRetryMs), and `heard` is called once it
- * listens again, so that what was recorded meanwhile is read from the table.
- */
-class Listener {
-  private client: pg.Client | undefined;
-  private stopped = false;
-  private retryMs = 100;
-  private retryTimer: NodeJS.Timeout | undefined;
-  private checkTimer: NodeJS.Timeout | undefined;
-  private lost = false;
-
-  constructor(
-    private readonly url: string,
-    private readonly heard: () => void,
-    private readonly options: PostgresOptions,
-  ) {}
-
-  /** Listens; throws when the first connection fails. */
-  async start(): Promise<void> {
-    await this.connect();
-  }
-
-  private async connect(): Promise<void> {
-    const client = new pg.Client({
-      connectionString: this.url,
-      types,
-      application_name: "dopingo-portal-listen",
-      connectionTimeoutMillis: 10_000,
-      query_timeout: LISTEN_CHECK_MS,
-      keepAlive: true,
-    });
-    client.on("notification", () => this.heard());
-    client.on("error", (error) => this.drop(client, error));
-    client.on("end", () => this.drop(client, new Error("the connection ended")));
-    try {
-      await client.connect();
-      await client.query(`LISTEN ${CHANNEL}`);
-    } catch (error) {
-      client.removeAllListeners("end");
-      client.removeAllListeners("error");
-      client.on("error", () => undefined);
-      await client.end().catch(() => undefined);
-      throw error;
-    }
-    if (this.stopped) {
-      await client.end().catch(() => undefined);
-      return;
-    }
-    this.client = client;
-    this.retryMs = 100;
-    if (this.lost) this.options.say?.("database: listening for new events again");
-    this.lost = false;
-    // a connection can die without a word (a network that drops everything): a check notices
-    this.checkTimer = setInterval(() => {
-      client.query("SELECT 1").catch((error: Error) => this.drop(client, error));
-    }, LISTEN_CHECK_MS).unref();
-    // what was recorded while nobody listened
-    this.heard();
-  }
-
-  private drop(client: pg.Client, error: Error): void {
-    if (this.client !== client) return;
-    this.client = undefined;
-    clearInterval(this.checkTimer);
-    client.removeAllListeners("end");
-    client.on("error", () => undefined);
-    client.end().catch(() => undefined);
-    if (this.stopped) return;
-    if (!this.lost) this.options.say?.(`database: the listening connection was lost (${error.message}); making it again`);
-    this.lost = true;
-    this.retry();
-  }
-
-  private retry(): void {
-    if (this.stopped || this.retryTimer !== undefined) return;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = undefined;
-      this.connect().catch(() => {
-        this.retryMs = Math.min(this.retryMs * 2, this.options.maxRetryMs ?? 5_000);
-        this.retry();
-      });
-    }, this.retryMs).unref();
-  }
-
-  async stop(): Promise<void> {
-    this.stopped = true;
-    clearTimeout(this.retryTimer);
-    clearInterval(this.checkTimer);
-    const client = this.client;
-    this.client = undefined;
-    if (client !== undefined) {
-      client.removeAllListeners("end");
-      client.on("error", () => undefined);
-      await client.end().catch(() => undefined);
-    }
   }
 }

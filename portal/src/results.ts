@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import type { S3Client } from "@aws-sdk/client-s3";
 import type { PortalDatabase, StoredPhoto } from "./db.ts";
 import { DurableFile } from "./files.ts";
+import { logged, type Logger } from "./logger.ts";
 import type { PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -25,7 +26,8 @@ interface ResultsItem {
 export interface ResultsStore {
   /** false when the store never takes photos (switched off). */
   readonly enabled: boolean;
-  put(item: ResultsItem): Promise<boolean>;
+  /** `log`: where a copy that failed says why (the request's logger, or the app's for a retry). */
+  put(item: ResultsItem, log: Logger): Promise<boolean>;
   /** At start: removes copies that a crash left unfinished; gives how many. */
   cleanUp(): Promise<number>;
   close(): void;
@@ -47,9 +49,13 @@ const TEMP_FOLDER = ".tmp";
 
 class FolderResults implements ResultsStore {
   readonly enabled = true;
-  constructor(private readonly root: string) {}
+  constructor(
+    private readonly root: string,
+    /** The app's logger, for the start-up clean-up. */
+    private readonly log: Logger,
+  ) {}
 
-  async put(item: ResultsItem): Promise<boolean> {
+  async put(item: ResultsItem, log: Logger): Promise<boolean> {
     let file: DurableFile | undefined;
     try {
       const target = join(this.root, item.key);
@@ -64,14 +70,19 @@ class FolderResults implements ResultsStore {
       }
       await file.commit(target);
       return true;
-    } catch {
+    } catch (error) {
+      log.warn({ err: error }, "results store: the copy in the folder failed");
       await file?.discard();
       return false;
     }
   }
 
   async cleanUp(): Promise<number> {
-    const names = await readdir(join(this.root, TEMP_FOLDER)).catch(() => []);
+    const names = await readdir(join(this.root, TEMP_FOLDER)).catch((error: NodeJS.ErrnoException) => {
+      // the folder is made with the first copy: none yet, nothing to clean up
+      if (error.code !== "ENOENT") this.log.warn({ err: error }, "results store: the folder of unfinished copies could not be read");
+      return [];
+    });
     for (const name of names) await rm(join(this.root, TEMP_FOLDER, name), { force: true, recursive: true });
     return names.length;
   }
@@ -94,7 +105,7 @@ class BucketResults implements ResultsStore {
     private readonly client: S3Client,
   ) {}
 
-  async put(item: ResultsItem): Promise<boolean> {
+  async put(item: ResultsItem, log: Logger): Promise<boolean> {
     const body = item.open();
     try {
       await this.client.send(
@@ -108,7 +119,8 @@ class BucketResults implements ResultsStore {
         { abortSignal: AbortSignal.timeout(this.config.s3TimeoutMs) },
       );
       return true;
-    } catch {
+    } catch (error) {
+      log.warn({ err: error }, "results store: the copy in the bucket failed");
       return false;
     } finally {
       body.destroy();
@@ -125,14 +137,15 @@ class BucketResults implements ResultsStore {
   }
 }
 
-export async function openResultsStore(config: PortalConfig, resultsDir: string): Promise<ResultsStore> {
+/** `log`: the app's logger. */
+export async function openResultsStore(config: PortalConfig, resultsDir: string, log: Logger): Promise<ResultsStore> {
   switch (config.results) {
     case "off":
       return new NoResults();
     case "s3":
       return BucketResults.open(config);
     case "local":
-      return new FolderResults(resultsDir);
+      return new FolderResults(resultsDir, log);
   }
 }
 
@@ -141,8 +154,8 @@ export function watchResults(store: ResultsStore, say: (line: string) => void): 
   let failing = false;
   return {
     enabled: store.enabled,
-    async put(item) {
-      const ok = await store.put(item);
+    async put(item, log) {
+      const ok = await store.put(item, log);
       if (ok === failing) say(ok ? "results store: taking photos again" : "results store: failed to take a photo (s3 0), will try again");
       failing = !ok;
       return ok;
@@ -172,6 +185,8 @@ export class ResultsFiler {
     private readonly db: PortalDatabase,
     private readonly photos: PhotoStore,
     private readonly firstWaitMs: number,
+    /** The app's logger: where the retries in the background say why a copy failed. */
+    private readonly log: Logger,
   ) {
     this.wait = firstWaitMs;
   }
@@ -181,10 +196,13 @@ export class ResultsFiler {
     return this.store.enabled;
   }
 
-  /** Files the photo now; gives whether it was filed and marked so (else it waits for a retry). */
-  async file(photo: StoredPhoto): Promise<boolean> {
+  /**
+   * Files the photo now; gives whether it was filed and marked so (else it waits for a retry).
+   * `log`: the request's logger.
+   */
+  async file(photo: StoredPhoto, log: Logger): Promise<boolean> {
     if (!this.store.enabled) return false;
-    const filed = await this.tryOnce(photo);
+    const filed = await this.tryOnce(photo, log);
     if (!filed) this.later(photo);
     return filed;
   }
@@ -208,16 +226,17 @@ export class ResultsFiler {
     await this.round;
   }
 
-  private async tryOnce(photo: StoredPhoto): Promise<boolean> {
-    const bytes = await this.photos.read(photo).catch(() => undefined);
+  private async tryOnce(photo: StoredPhoto, log: Logger): Promise<boolean> {
+    const bytes = await this.photos.read(photo).catch(logged(log, "warn", "results copy: reading the photo failed"));
     if (bytes === undefined) return false;
     const key = `${photo.idZawodow}/${photo.numer}_${photo.id}.${photo.ext}`;
-    if (!(await this.store.put({ key, size: bytes.size, mime: photo.mime, open: bytes.open, path: bytes.path }))) return false;
+    if (!(await this.store.put({ key, size: bytes.size, mime: photo.mime, open: bytes.open, path: bytes.path }, log))) return false;
     try {
       await this.db.markFiled(photo.id);
       return true;
-    } catch {
+    } catch (error) {
       // filed, but not recorded as filed: the retry files it again and records it
+      log.warn({ err: error }, "results copy: filed, but recording it so failed");
       return false;
     }
   }
@@ -234,7 +253,7 @@ export class ResultsFiler {
       let failed = false;
       for (const photo of [...this.waiting.values()]) {
         if (this.closed) return;
-        if (await this.tryOnce(photo)) this.waiting.delete(photo.id);
+        if (await this.tryOnce(photo, this.log)) this.waiting.delete(photo.id);
         else failed = true;
       }
       this.wait = failed ? Math.min(this.wait * 2, MAX_RETRY_MS) : this.firstWaitMs;

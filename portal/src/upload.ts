@@ -3,10 +3,13 @@ import type { FastifyRequest } from "fastify";
 import type { NewPhoto, PortalDatabase, StoredPhoto } from "./db.ts";
 import type { PhotoDraft, PhotoStore } from "./photos.ts";
 import type { PhotoHasher } from "./hasher.ts";
-import { boundaryOf, FormParser, MultipartError, readForm } from "./multipart.ts";
+import { logged, type Logger } from "./logger.ts";
+import { PhotoReceiver } from "./photoReceiver.ts";
+import { boundaryOf } from "./formHeaders.ts";
+import { FormParser, MultipartError, readForm } from "./multipart.ts";
 import type { ResultsFiler } from "./results.ts";
 import { INT64_MAX, NUMER_MAX, NUMER_MIN, PHOTO_FIELD, PREF_MAX, UPLOAD_FIELDS } from "../../contract/wire.ts";
-import { decimalInRange, refusal, sizeText, sniffFormat, SNIFF_BYTES, type Refusal, type Reply } from "./wire.ts";
+import { decimalInRange, refusal, sizeText, sniffFormat, type Refusal, type Reply } from "./wire.ts";
 
 interface UploadDeps {
   db: PortalDatabase;
@@ -29,157 +32,6 @@ const MAX_FIELDS = 1000;
 const MAX_FILES = 4;
 /** Bytes of a text field that are read; a longer value counts as empty. */
 const FIELD_BYTES = 1024;
-
-/**
- * Size of the block a photo's bytes are gathered in, that of a request's largest chunk: after a
- * write the next chunk always fits whole. A block is written once it holds WRITE_AT bytes.
- */
-const BLOCK_BYTES = 64 * 1024;
-const WRITE_AT = 32 * 1024;
-/** Blocks kept for the next uploads, at most. */
-const SPARE_BLOCKS = 64;
-const spareBlocks: Buffer[] = [];
-
-/**
- * The photo as it arrives: its first bytes, size and hash, and its bytes written to the draft.
- * Each piece is copied into the upload's block at once, so the request's chunk is let go while
- * still young (a chunk kept during a write outlives a minor collection, and the old generation
- * then gathers them until a full one); the block is written when half full, the request paused
- * meanwhile, and blocks are used again by later uploads.
- */
-class PhotoReceiver {
-  head = Buffer.alloc(0);
-  size = 0;
-  writeFailed = false;
-  /** The photo is longer than the limit: nothing more of it is kept. */
-  truncated = false;
-  private block: Buffer | undefined;
-  private filled = 0;
-  /** Pieces that did not fit in the block (only when one is longer than the room left). */
-  private overflow: Buffer[] = [];
-  /** The block's write on its way. */
-  private writing: Promise<void> | undefined;
-  private opened: PhotoDraft | undefined;
-
-  constructor(
-    private readonly draft: Promise<PhotoDraft | undefined>,
-    private readonly maxBytes: number,
-    private readonly hasher: PhotoHasher,
-  ) {}
-
-  /** Takes the next bytes. */
-  take(bytes: Buffer): void {
-    if (this.truncated) return;
-    if (this.size + bytes.length > this.maxBytes) {
-      this.truncated = true;
-      this.overflow = [];
-      return;
-    }
-    if (this.head.length < SNIFF_BYTES) this.head = Buffer.concat([this.head, bytes.subarray(0, SNIFF_BYTES - this.head.length)]);
-    this.size += bytes.length;
-    if (this.writeFailed) return;
-    const block = (this.block ??= spareBlocks.pop() ?? Buffer.allocUnsafeSlow(BLOCK_BYTES));
-    if (this.writing === undefined && this.overflow.length === 0 && bytes.length <= BLOCK_BYTES - this.filled) {
-      bytes.copy(block, this.filled);
-      this.filled += bytes.length;
-    } else {
-      this.overflow.push(bytes);
-    }
-  }
-
-  /**
-   * Writes the block when it is half full (or, at the end, whatever it holds); undefined when it
-   * need not be written yet. Done once the block can take the next chunk. Never fails: a failed
-   * write is noted.
-   */
-  write(all = false): Promise<void> | undefined {
-    if (this.writing !== undefined) return this.writing;
-    if (this.writeFailed || this.truncated) return undefined;
-    const due = this.overflow.length > 0 || this.filled >= WRITE_AT || (all && this.filled > 0);
-    if (!due) return undefined;
-    this.all = all;
-    this.writing = this.writeOut(this.filled).then(this.afterWrite);
-    return this.writing;
-  }
-
-  /** Whether the write on its way is to write everything taken (at the end of the body). */
-  private all = false;
-
-  /** After the block's write: what did not fit goes into the emptied block, and is written too when due. */
-  private readonly afterWrite = (): Promise<void> | undefined => {
-    this.writing = undefined;
-    this.filled = 0;
-    const overflow = this.overflow;
-    if (overflow.length > 0) {
-      this.overflow = [];
-      for (const bytes of overflow) this.refill(bytes);
-    }
-    return this.write(this.all);
-  };
-
-  private refill(bytes: Buffer): void {
-    let at = 0;
-    while (at < bytes.length && this.filled < BLOCK_BYTES) {
-      const copied = bytes.copy(this.block!, this.filled, at);
-      at += copied;
-      this.filled += copied;
-    }
-    if (at < bytes.length) this.overflow.push(bytes.subarray(at));
-  }
-
-  /** Writes the block's first bytes; never fails (a failed write is noted). Made for every chunk, so no async function. */
-  private writeOut(length: number): Promise<void> {
-    const draft = this.opened;
-    if (draft === undefined) {
-      return this.draft.then((opened) => {
-        this.opened = opened;
-        if (opened === undefined) this.writeFailed = true;
-        return this.writeFailed ? undefined : this.writeOut(length);
-      });
-    }
-    if (this.writeFailed) return Promise.resolve();
-    return draft.append([this.block!.subarray(0, length)]).then(undefined, this.failed);
-  }
-
-  private readonly failed = (): void => {
-    this.writeFailed = true;
-  };
-
-  /**
-   * After the body: every byte written, hashed as it stands in the file, and on disk. Gives the
-   * content's SHA-256 (hex); empty when writing failed.
-   */
-  async finish(): Promise<string> {
-    while (this.writing !== undefined || this.filled > 0 || this.overflow.length > 0) {
-      const writing = this.write(true);
-      if (writing === undefined) break;
-      await writing;
-    }
-    this.release();
-    const draft = await this.draft;
-    if (draft === undefined || this.writeFailed || this.truncated) {
-      this.writeFailed ||= draft === undefined;
-      return "";
-    }
-    try {
-      const sha256 = await this.hasher.file(draft.path);
-      await draft.finish();
-      return sha256;
-    } catch {
-      this.writeFailed = true;
-      return "";
-    }
-  }
-
-  /** Gives the block back for later uploads (once no write of it is on its way). */
-  private release(): void {
-    const block = this.block;
-    this.block = undefined;
-    this.filled = 0;
-    this.overflow = [];
-    if (block !== undefined && this.writing === undefined && spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(block);
-  }
-}
 
 /** Where the bytes of the part being read go. */
 type Sink = { kind: "photo" } | { kind: "field"; name: string; bytes: Buffer[]; length: number } | { kind: "none" };
@@ -234,6 +86,7 @@ export class Uploads {
     let draft: Promise<PhotoDraft | undefined> | undefined;
     let broken = false;
     const raw = request.raw;
+    const log = request.log;
     try {
       try {
         let sink: Sink = { kind: "none" };
@@ -245,8 +98,8 @@ export class Uploads {
               if (++files > MAX_FILES) throw new MultipartError(`more than ${MAX_FILES} files`);
               if (name === PHOTO_FIELD && photo === undefined) {
                 fileName = filename;
-                draft = deps.photos.draft(id).catch(() => undefined);
-                photo = new PhotoReceiver(draft, deps.maxPhotoBytes, deps.hasher);
+                draft = deps.photos.draft(id).catch(logged(log, "error", "upload: the photo's file could not be made"));
+                photo = new PhotoReceiver(draft, deps.maxPhotoBytes, deps.hasher, log);
                 sink = { kind: "photo" };
               } else {
                 sink = { kind: "none" };
@@ -270,8 +123,9 @@ export class Uploads {
           },
         });
         await readForm(raw, parser, () => photo?.write());
-      } catch {
+      } catch (error) {
         // the rest of the body is read and dropped, so that the refusal can be answered
+        log.info({ err: error }, "upload: a broken body");
         broken = true;
       }
       const sha256 = await photo?.finish();
@@ -295,16 +149,16 @@ export class Uploads {
         id, ...checked, format: format.name, ext: format.ext, mime: format.mime,
         rozmiar: BigInt(photo.size), czas: now, skrot, s3Czeka: false,
       };
-      return await this.keepOnce(newPhoto, written);
+      return await this.keepOnce(newPhoto, written, log);
     } finally {
       await (await draft)?.discard();
     }
   }
 
   /** Stores the photo unless the same upload was stored within the window or is being stored now. */
-  private async keepOnce(photo: NewPhoto, draft: PhotoDraft): Promise<UploadAnswer> {
+  private async keepOnce(photo: NewPhoto, draft: PhotoDraft, log: Logger): Promise<UploadAnswer> {
     const window = BigInt(this.deps.duplicateWindowMs);
-    if (window === 0n) return this.keep(photo, draft, undefined);
+    if (window === 0n) return this.keep(photo, draft, undefined, log);
     const since = photo.czas - window;
     for (let first = this.storing.get(photo.skrot); first !== undefined; first = this.storing.get(photo.skrot)) {
       const answer = await first;
@@ -313,8 +167,10 @@ export class Uploads {
     }
     // known at once, before the database is asked: a copy that comes meanwhile waits for this answer
     const answer = (async () => {
-      const earlier = await this.deps.db.duplicateOf(photo.skrot, since).catch(() => undefined);
-      return earlier !== undefined ? accepted(earlier.s3) : this.keep(photo, draft, since);
+      // the database's insert checks again: a copy not found here is still stored once
+      const earlier = await this.deps.db.duplicateOf(photo.skrot, since)
+        .catch(logged(log, "warn", "upload: looking for an earlier copy failed"));
+      return earlier !== undefined ? accepted(earlier.s3) : this.keep(photo, draft, since, log);
     })();
     this.storing.set(photo.skrot, answer);
     try {
@@ -325,11 +181,14 @@ export class Uploads {
   }
 
   /** Puts the photo in place, records it (which shows it), files it in the results store. */
-  private async keep(photo: NewPhoto, draft: PhotoDraft, duplicateSince: bigint | undefined): Promise<UploadAnswer> {
+  private async keep(photo: NewPhoto, draft: PhotoDraft, duplicateSince: bigint | undefined, log: Logger): Promise<UploadAnswer> {
     const { db, photos, filer } = this.deps;
+    // a photo in place that is not recorded is never shown, and is removed at the next start
+    const removeUnrecorded = () => photos.remove(photo).catch(logged(log, "warn", "upload: removing a photo not recorded failed"));
     try {
       await draft.commit(photo.ext);
-    } catch {
+    } catch (error) {
+      log.error({ err: error }, "upload: putting the photo in place failed");
       return { status: 500, body: refusal("zapis") };
     }
     const record = { ...photo, s3Czeka: filer.enabled };
@@ -337,16 +196,17 @@ export class Uploads {
     try {
       // without a window no earlier photo counts: the newest possible time is in the future
       earlier = await db.addPhoto(record, duplicateSince ?? photo.czas + 1n);
-    } catch {
-      await photos.remove(photo).catch(() => undefined);
+    } catch (error) {
+      log.error({ err: error }, "upload: recording the photo failed");
+      await removeUnrecorded();
       return { status: 500, body: refusal("zapis") };
     }
     if (earlier !== undefined) {
       // another portal on the same database recorded the same upload first
-      await photos.remove(photo).catch(() => undefined);
+      await removeUnrecorded();
       return accepted(earlier.s3);
     }
     // recorded: the big screens hear of it from the database's event log
-    return accepted(await filer.file({ ...photo, s3: 0n }));
+    return accepted(await filer.file({ ...photo, s3: 0n }, log));
   }
 }

@@ -60,7 +60,8 @@ export function bucketSettings(bucket: Pick<TestBucket, "endpoint" | "bucket">):
     s3Bucket: bucket.bucket,
     s3AccessKeyId: credentials.accessKeyId,
     s3SecretAccessKey: credentials.secretAccessKey,
-    s3TimeoutMs: 5000,
+    // wide: a 12 MB photo on a busy machine is slow to reach s3rver, and no test here is about this limit
+    s3TimeoutMs: 20_000,
   };
 }
 

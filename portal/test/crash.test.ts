@@ -6,7 +6,8 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { expect, it } from "vitest";
 import { readPhotos } from "../src/app.ts";
-import { childPortal, temporaryFiles, tempDir, upload } from "./support.ts";
+import { childPortal } from "./children.ts";
+import { temporaryFiles, tempDir, upload } from "./support.ts";
 
 const UPLOADS = 200;
 const AT_ONCE = 25;
@@ -40,6 +41,9 @@ async function sendAll(base: string, onAcknowledged: (count: number) => void = (
   await Promise.all(Array.from({ length: AT_ONCE }, worker));
   return acknowledged;
 }
+
+/** Two portals started and 400 uploads sent: a loaded machine may take minutes. */
+const TEST_MS = 240_000;
 
 it("SIGKILL during 200 uploads: after a restart nothing is half there, and the resend stores nothing twice", async () => {
   const dataDir = await tempDir();
@@ -89,4 +93,4 @@ it("SIGKILL during 200 uploads: after a restart nothing is half there, and the r
   expect(resent.size).toBe(UPLOADS);
   const after = readPhotos(dataDir, BigInt(EVENT)).map((row) => Number(row.numer)).sort((a, b) => a - b);
   expect(after).toEqual([...photos.keys()]);
-});
+}, TEST_MS);

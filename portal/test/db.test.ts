@@ -5,7 +5,9 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import pg from "pg";
 import { INT64_MAX } from "../../contract/wire.ts";
-import { SqliteDatabase, type PortalDatabase, type ScreenEvent } from "../src/db.ts";
+import type { PortalDatabase, ScreenEvent } from "../src/db.ts";
+import { SqliteDatabase } from "../src/sqlite.ts";
+import { recordingLog } from "./log.ts";
 import { PostgresDatabase } from "../src/postgres.ts";
 import { engines, newPhoto, newPostgresDatabase, postgresServer } from "./engines.ts";
 import { tempDir } from "./support.ts";
@@ -154,7 +156,7 @@ describe("SQLite file of an earlier version", () => {
       PRAGMA user_version = 2;
     `);
     old.close();
-    const db = new SqliteDatabase(file);
+    const db = new SqliteDatabase(file, recordingLog());
     opened.push(db);
     expect((await db.photos(INT64_MAX, 10)).map((p) => p.numer)).toEqual([5n]);
     expect(await db.lastEvent()).toBe(0n);
@@ -173,8 +175,8 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
   async function pair() {
     const url = await newPostgresDatabase();
     const said: string[] = [];
-    const a = await PostgresDatabase.open(url, { poolSize: 4, maxRetryMs: 200, say: (line) => said.push(line) });
-    const b = await PostgresDatabase.open(url, { poolSize: 4, maxRetryMs: 200 });
+    const a = await PostgresDatabase.open(url, { log: recordingLog(), poolSize: 4, maxRetryMs: 200, say: (line) => said.push(line) });
+    const b = await PostgresDatabase.open(url, { log: recordingLog(), poolSize: 4, maxRetryMs: 200 });
     opened.push(a, b);
     return { a, b, url, said };
   }
@@ -185,7 +187,7 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
     await a.watch(() => heard++);
     await expect.poll(() => heard).toBe(1); // once when it starts listening
     await b.addPhoto(newPhoto({ numer: 5n }), 0n);
-    await expect.poll(() => heard, { timeout: 2000 }).toBeGreaterThan(1);
+    await expect.poll(() => heard, { timeout: 20_000 }).toBeGreaterThan(1);
     expect(about(await a.eventsAfter(0n, 10))).toEqual(["zdjecie 5"]);
   });
 
@@ -202,19 +204,19 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL across portals", () =>
       await admin.end();
     }
     await b.addPhoto(newPhoto({ numer: 6n }), 0n);
-    await expect.poll(() => said.some((line) => /listening for new events again/.test(line)), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => said.some((line) => /listening for new events again/.test(line)), { timeout: 20_000 }).toBe(true);
     expect(said[0]).toMatch(/the listening connection was lost/);
     expect(heard).toBeGreaterThan(1);
     expect(about(await a.eventsAfter(0n, 10))).toEqual(["zdjecie 6"]);
     // and it listens again: the next event is heard
     const before = heard;
     await b.addPhoto(newPhoto({ numer: 7n }), 0n);
-    await expect.poll(() => heard, { timeout: 2000 }).toBeGreaterThan(before);
+    await expect.poll(() => heard, { timeout: 20_000 }).toBeGreaterThan(before);
   });
 
   it("a database that cannot be reached stops the start with the reason, without the password", async () => {
     const url = `postgres://dopingo:geheim@127.0.0.1:${postgresServer!.port}/no_such_database`;
-    const error = await PostgresDatabase.open(url, { poolSize: 1 }).catch((e: Error) => e);
+    const error = await PostgresDatabase.open(url, { log: recordingLog(), poolSize: 1 }).catch((e: Error) => e);
     expect(error).toBeInstanceOf(Error);
     expect((error as Error).message).toMatch(/^PostgreSQL of DOPINGO_PORTAL_DATABASE_URL: /);
     expect((error as Error).message).not.toContain("geheim");

@@ -1,6 +1,6 @@
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PortalConfig } from "../src/settings.ts";
 import { portalEngines, storedPhotos } from "./engines.ts";
 import { eventPath, good, jpegLike, openEvents, portal as startPortal, portalApp as buildPortal, upload } from "./support.ts";
@@ -73,12 +73,19 @@ describe.each(portalEngines)("duplicate uploads ($name)", (engine) => {
 
   it("after the window the same upload is stored again; a window of 0 keeps every copy", async () => {
     const windowed = await portalApp({ duplicateWindowS: 1 });
-    await upload(windowed.app, first);
-    await upload(windowed.app, first);
-    expect(await windowed.photos(4321)).toHaveLength(1);
-    await new Promise((ok) => setTimeout(ok, 1100));
-    await upload(windowed.app, first);
-    expect(await windowed.photos(4321)).toHaveLength(2);
+    // the portal's clock stands still but where it is moved: the copies are within the window
+    // however slowly a busy machine takes them
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      await upload(windowed.app, first);
+      await upload(windowed.app, first);
+      expect(await windowed.photos(4321)).toHaveLength(1);
+      vi.setSystemTime(Date.now() + 1001);
+      await upload(windowed.app, first);
+      expect(await windowed.photos(4321)).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
 
     const keepAll = await portalApp({ duplicateWindowS: 0 });
     await upload(keepAll.app, first);

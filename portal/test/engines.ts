@@ -3,7 +3,8 @@ import { join } from "node:path";
 import { inject } from "vitest";
 import { readConfig, readPhotos } from "../src/app.ts";
 import type { NewPhoto, PortalDatabase, StoredConfig, StoredPhoto } from "../src/db.ts";
-import { SqliteDatabase } from "../src/db.ts";
+import { SqliteDatabase } from "../src/sqlite.ts";
+import { recordingLog } from "./log.ts";
 import { PostgresDatabase } from "../src/postgres.ts";
 import type { PortalConfig } from "../src/settings.ts";
 import { createDatabase, type PostgresServer } from "./postgres.ts";
@@ -32,14 +33,14 @@ export const engines: Engine[] = [
     name: "SQLite",
     async open() {
       const file = join(await tempDir(), "portal.db");
-      return { db: new SqliteDatabase(file), again: async () => new SqliteDatabase(file) };
+      return { db: new SqliteDatabase(file, recordingLog()), again: async () => new SqliteDatabase(file, recordingLog()) };
     },
   },
   ...(postgresServer === undefined ? [] : [{
     name: "PostgreSQL",
     async open() {
       const url = await newPostgresDatabase();
-      const connect = () => PostgresDatabase.open(url, { poolSize: 4, maxRetryMs: 200 });
+      const connect = () => PostgresDatabase.open(url, { log: recordingLog(), poolSize: 4, maxRetryMs: 200 });
       return { db: await connect(), again: connect };
     },
   }]),
@@ -71,7 +72,7 @@ export const portalEngines: PortalEngine[] = [
 /** The photos a portal recorded for an event, newest first: from its SQLite file, or its PostgreSQL database. */
 export async function storedPhotos(portal: { dataDir: string; databaseUrl?: string }, idZawodow: bigint | number): Promise<StoredPhoto[]> {
   if (portal.databaseUrl === undefined || portal.databaseUrl === "") return readPhotos(portal.dataDir, idZawodow);
-  const db = await PostgresDatabase.open(portal.databaseUrl, { poolSize: 1 });
+  const db = await PostgresDatabase.open(portal.databaseUrl, { log: recordingLog(), poolSize: 1 });
   try {
     return await db.photos(BigInt(idZawodow), 1_000_000);
   } finally {
@@ -82,7 +83,7 @@ export async function storedPhotos(portal: { dataDir: string; databaseUrl?: stri
 /** The configuration a portal recorded for an event: from its SQLite file, or its PostgreSQL database. */
 export async function storedConfig(portal: { dataDir: string; databaseUrl?: string }, idZawodow: bigint | number): Promise<StoredConfig | undefined> {
   if (portal.databaseUrl === undefined || portal.databaseUrl === "") return readConfig(portal.dataDir, idZawodow);
-  const db = await PostgresDatabase.open(portal.databaseUrl, { poolSize: 1 });
+  const db = await PostgresDatabase.open(portal.databaseUrl, { log: recordingLog(), poolSize: 1 });
   try {
     return await db.config(BigInt(idZawodow));
   } finally {

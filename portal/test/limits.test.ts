@@ -10,6 +10,17 @@ import {
 
 const sleep = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/**
+ * The limits the time-limit tests set: wide enough that a loaded machine's pauses do not reach them
+ * where they must not end a connection, and each far from the others, so that which one ended a
+ * connection shows in when it ended. A limit ends a connection no sooner than it says (less a
+ * margin for when the client saw its connection open); a loaded machine may make that later only.
+ */
+const LIMIT_MS = 1000;
+const EARLIEST = LIMIT_MS * 0.8;
+/** A limit that is not the one tested: none of a test's waits come near it. */
+const FAR_MS = 30_000;
+
 /** An upload's body cut off inside the photo: the head promises more than comes. */
 function startOfUpload() {
   const { body, type } = multipart(uploadParts({ ...good, foto: jpegLike(200_000) }));
@@ -25,48 +36,53 @@ function replyOf(received: string): { status: number; json: unknown; head: strin
 
 describe("time limits", () => {
   it("a body that stops is ended after the idle limit, and its temporary file removed", async () => {
-    const p = await portal({ idleTimeoutMs: 300 });
+    const p = await portal({ idleTimeoutMs: LIMIT_MS });
     const photoDir = join(p.dataDir, "zdjecia");
     const { type, length, start } = startOfUpload();
     const c = await rawConnection(p.port);
     c.socket.write(uploadHead(type, length) + start.toString("latin1"), "latin1");
     await expect.poll(() => temporaryFiles(photoDir)).toHaveLength(1);
-    expect(await c.closed).toBeGreaterThanOrEqual(250);
+    expect(await c.closed).toBeGreaterThanOrEqual(EARLIEST);
     await expect.poll(() => temporaryFiles(photoDir)).toEqual([]);
     expect(readPhotos(p.dataDir, 4321)).toEqual([]);
   });
 
   it("a connection that sends nothing, or stops within its head, is closed after the idle limit", async () => {
-    const p = await portal({ idleTimeoutMs: 300 });
+    const p = await portal({ idleTimeoutMs: LIMIT_MS });
     const silent = await rawConnection(p.port);
     const halfHead = await rawConnection(p.port);
     halfHead.socket.write("POST /zapisy/portal/API/dopingo/upload.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Ty");
-    expect(await silent.closed).toBeGreaterThanOrEqual(250);
-    expect(await halfHead.closed).toBeGreaterThanOrEqual(250);
+    expect(await silent.closed).toBeGreaterThanOrEqual(EARLIEST);
+    expect(await halfHead.closed).toBeGreaterThanOrEqual(EARLIEST);
   });
 
   it("a head that trickles in is ended at the head's limit", async () => {
-    const p = await portal({ idleTimeoutMs: 5000, headersTimeoutMs: 400 });
+    const p = await portal({ idleTimeoutMs: FAR_MS, headersTimeoutMs: LIMIT_MS });
     const c = await rawConnection(p.port);
     const head = uploadHead("multipart/form-data; boundary=x", 100);
     let sent = 0;
     const trickle = setInterval(() => c.socket.writable && c.socket.write(head.slice(sent, ++sent)), 50);
     try {
-      expect(await c.closed).toBeGreaterThanOrEqual(350);
+      // the whole head would take 7 s to trickle in
+      expect(await c.closed).toBeGreaterThanOrEqual(EARLIEST);
+      expect(c.received()).not.toMatch(/^HTTP\/1\.1 200/);
     } finally {
       clearInterval(trickle);
     }
   });
 
   it("a body that trickles in is ended at the upload's overall limit, and its temporary file removed", async () => {
-    const p = await portal({ idleTimeoutMs: 300, uploadTimeoutMs: 700 });
+    const p = await portal({ idleTimeoutMs: FAR_MS, uploadTimeoutMs: LIMIT_MS });
     const photoDir = join(p.dataDir, "zdjecia");
     const { type, length, start } = startOfUpload();
     const c = await rawConnection(p.port);
     c.socket.write(uploadHead(type, length) + start.toString("latin1"), "latin1");
     const trickle = setInterval(() => c.socket.writable && c.socket.write("U"), 100);
     try {
-      expect(await c.closed).toBeGreaterThanOrEqual(650);
+      const closed = await c.closed;
+      expect(closed).toBeGreaterThanOrEqual(EARLIEST);
+      // the upload's limit ended it, not the idle limit (which the trickle never reaches anyway)
+      expect(closed).toBeLessThan(FAR_MS);
     } finally {
       clearInterval(trickle);
     }
@@ -74,11 +90,13 @@ describe("time limits", () => {
   });
 
   it("a kept-alive connection with no request is closed after the keep-alive time", async () => {
-    const p = await portal({ keepAliveMs: 300 });
+    const p = await portal({ keepAliveMs: LIMIT_MS, idleTimeoutMs: FAR_MS });
     const c = await rawConnection(p.port);
     c.socket.write(`GET ${API_PATH}telebim.css HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
     await expect.poll(() => c.received()).toMatch(/^HTTP\/1\.1 200 /);
-    expect(await c.closed).toBeGreaterThanOrEqual(250);
+    const closed = await c.closed;
+    expect(closed).toBeGreaterThanOrEqual(EARLIEST);
+    expect(closed).toBeLessThan(FAR_MS);
   });
 
   it("the portal's own wait for the results store is not counted as idle", async () => {
@@ -89,8 +107,9 @@ describe("time limits", () => {
     try {
       const { port } = silent.address() as { port: number };
       const p = await portal({
-        idleTimeoutMs: 300, results: "s3", s3Endpoint: `http://127.0.0.1:${port}`, s3Bucket: "wyniki",
-        s3AccessKeyId: "x", s3SecretAccessKey: "y", s3TimeoutMs: 900, resultsRetryMs: 60_000,
+        // the wait (the bucket's time limit) is three idle limits long
+        idleTimeoutMs: LIMIT_MS, results: "s3", s3Endpoint: `http://127.0.0.1:${port}`, s3Bucket: "wyniki",
+        s3AccessKeyId: "x", s3SecretAccessKey: "y", s3TimeoutMs: 3 * LIMIT_MS, resultsRetryMs: 60_000,
       });
       const res = await upload(p.url, { ...good, foto: jpegLike() });
       expect(res.json).toEqual({ ok: 1, s3: 0 });
@@ -101,10 +120,12 @@ describe("time limits", () => {
   });
 
   it("a big screen's event stream outlives the idle limit", async () => {
-    const p = await portal({ idleTimeoutMs: 300 });
+    // its heartbeat comes every half of the idle limit: a pause of the machine has a whole second
+    const idleTimeoutMs = 2 * LIMIT_MS;
+    const p = await portal({ idleTimeoutMs });
     const events = await openEvents(`${p.url}${eventPath("telebim.sse", 4321)}`);
     await events.next();
-    await sleep(800);
+    await sleep(2.5 * idleTimeoutMs);
     await upload(p.url, { ...good, foto: jpegLike() });
     expect(await events.next()).toMatchObject({ event: "zdjecie", data: { numer: 777 } });
     events.close();
@@ -143,17 +164,20 @@ describe("refused from the head alone", () => {
 
 describe("connections per client address", () => {
   it("one over the cap is closed at once; other addresses, and the address once under the cap, are served", async () => {
-    const p = await portal({ maxConnectionsPerAddress: 3 });
+    const p = await portal({ maxConnectionsPerAddress: 3, idleTimeoutMs: FAR_MS });
     const held = await Promise.all([1, 2, 3].map(() => rawConnection(p.port, "127.0.0.1")));
     const over = await rawConnection(p.port, "127.0.0.1");
-    expect(await over.closed).toBeLessThan(1000);
+    // at once: long before any time limit could have ended it
+    expect(await over.closed).toBeLessThan(FAR_MS / 3);
     expect(over.received()).toBe("");
     expect((await uploadFrom(p.url, { ...good, foto: jpegLike() }, "127.0.0.2")).json).toEqual({ ok: 1, s3: 1 });
 
     held[0]!.socket.destroy();
     await held[0]!.closed;
-    await sleep(50); // the portal sees the end a moment later
-    expect((await uploadFrom(p.url, { ...good, numer: "778", foto: jpegLike() }, "127.0.0.1")).json).toEqual({ ok: 1, s3: 1 });
+    // the portal sees the end a moment later; until then a connection from the address is still over the cap
+    const again = () => uploadFrom(p.url, { ...good, numer: "778", foto: jpegLike() }, "127.0.0.1").then((a) => a.json, () => "closed");
+    await expect.poll(again, { interval: 100 }).toEqual({ ok: 1, s3: 1 });
+    expect(readPhotos(p.dataDir, 4321).map((photo) => photo.numer)).toEqual([778n, 777n]);
   });
 
   it("connections from a trusted proxy are not capped: it carries many clients", async () => {

@@ -1,7 +1,8 @@
 import { randomBytes } from "node:crypto";
 import { PassThrough, Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { boundaryOf, FormParser, MultipartError, readForm, type MultipartLimits } from "../src/multipart.ts";
+import { boundaryOf } from "../src/formHeaders.ts";
+import { FormParser, MultipartError, readForm, type MultipartLimits } from "../src/multipart.ts";
 
 const LIMITS: MultipartLimits = { parts: 20, headBytes: 1024, headerPairs: 10 };
 const BOUNDARY = "dopingo-0123456789abcdef";
@@ -170,6 +171,8 @@ describe("readForm", () => {
       waits++;
       return waits === 3 ? new Promise<void>((ok) => (release = ok)) : undefined;
     });
+    await expect.poll(() => waits).toBe(3);
+    // a while for reads that should not come
     await new Promise((ok) => setTimeout(ok, 50));
     // held at the third chunk: at most one more has been read into the stream's buffer
     expect(waits).toBe(3);

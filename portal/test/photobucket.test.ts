@@ -3,9 +3,10 @@ import { createServer, request as httpRequest } from "node:http";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { GetObjectCommand } from "@aws-sdk/client-s3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
+import { recentPhotos } from "../src/bucket.ts";
 import { bucketSettings, photoId, startBucket, type TestBucket } from "./bucket.ts";
 import { good, jpegLike, multipart, portal, portalApp, post, request, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
 import { UPLOAD_PATH } from "../../contract/wire.ts";
@@ -126,13 +127,71 @@ describe("photos in the S3 bucket", () => {
     await bucket.put(other, Buffer.from("not a photo: left alone"));
     await new Promise((ok) => setTimeout(ok, 3100)); // S3 keeps times to the second
     await bucket.put(young, jpegLike());
-    const lines: string[] = [];
-    await portalApp({ ...bucketSettings(bucket), dataDir, s3CleanupAgeS: 2, logLine: (line) => lines.push(line) });
-    expect(lines.join("\n")).toMatch(/and [1-9]\d* photos without a record/);
-    const keys = await bucket.keys("zdjecia/");
-    expect(keys).not.toContain(old);
-    expect(keys).toEqual(expect.arrayContaining([young, other, `zdjecia/${recorded!.id}.jpg`]));
-    await expect.poll(() => bucket.keys("zdjecia/"), { timeout: 6000, interval: 200 }).not.toContain(young);
-    expect(await bucket.keys("zdjecia/")).toEqual(expect.arrayContaining([other, `zdjecia/${recorded!.id}.jpg`]));
+    // the portal's clock stands still from here but where it is moved, so that the young object
+    // is young at start however long the start takes on a busy machine
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    try {
+      const lines: string[] = [];
+      await portalApp({ ...bucketSettings(bucket), dataDir, s3CleanupAgeS: 2, logLine: (line) => lines.push(line) });
+      expect(lines.join("\n")).toMatch(/and [1-9]\d* photos without a record/);
+      const keys = await bucket.keys("zdjecia/");
+      expect(keys).not.toContain(old);
+      expect(keys).toEqual(expect.arrayContaining([young, other, `zdjecia/${recorded!.id}.jpg`]));
+      // the later clean-up, a clean-up age after start, finds the young one old enough
+      vi.setSystemTime(Date.now() + 3000);
+      await expect.poll(() => bucket.keys("zdjecia/"), { timeout: 20_000, interval: 200 }).not.toContain(young);
+      expect(await bucket.keys("zdjecia/")).toEqual(expect.arrayContaining([other, `zdjecia/${recorded!.id}.jpg`]));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("the photos a portal served lately", () => {
+  /** A cache of 100 bytes, photos up to 60, and the reads of the bucket it makes, by key. */
+  function cache() {
+    const recent = recentPhotos(100, 60);
+    const reads: string[] = [];
+    /** `bytes`: the photo's length; null: there is no such photo; an error: the read fails. */
+    const fetch = (key: string, bytes: number | null | Error = 40) =>
+      recent.fetch(key, {
+        context: async () => {
+          reads.push(key);
+          if (bytes instanceof Error) throw bytes;
+          return bytes === null ? undefined : Buffer.alloc(bytes);
+        },
+      });
+    return { recent, reads, fetch };
+  }
+
+  it("reads a photo once for every reader who asks meanwhile, and keeps it for the next", async () => {
+    const { reads, fetch } = cache();
+    const got = await Promise.all(Array.from({ length: 5 }, () => fetch("a")));
+    for (const bytes of got) expect(bytes).toHaveLength(40);
+    await fetch("a");
+    expect(reads).toEqual(["a"]);
+  });
+
+  it("drops the least recently read once the bytes held are over the limit", async () => {
+    const { reads, fetch } = cache();
+    await fetch("a");
+    await fetch("b");
+    await fetch("a"); // a is now read more lately than b
+    await fetch("c"); // 120 bytes: b goes
+    await fetch("a");
+    await fetch("c");
+    expect(reads).toEqual(["a", "b", "c"]);
+    await fetch("b");
+    expect(reads).toEqual(["a", "b", "c", "b"]);
+  });
+
+  it.each([
+    { name: "a photo over the largest kept", bytes: 61 },
+    { name: "a photo that is not there", bytes: null },
+    { name: "a read that failed", bytes: new Error("bucket down") },
+  ])("keeps nothing of $name: it is read again", async ({ bytes }) => {
+    const { reads, fetch } = cache();
+    for (let i = 0; i < 2; i++) await fetch("x", bytes).catch(() => undefined);
+    expect(reads).toEqual(["x", "x"]);
   });
 });

@@ -1,15 +1,17 @@
 import { createServer } from "node:net";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { CreateBucketCommand, GetObjectCommand, S3Client } from "@aws-sdk/client-s3";
 import S3rver from "s3rver";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
 import type { PortalDatabase } from "../src/db.ts";
-import { FolderPhotos } from "../src/photos.ts";
+import { FolderPhotos, type PhotoStore } from "../src/photos.ts";
 import { ResultsFiler } from "../src/results.ts";
 import type { PortalConfig } from "../src/settings.ts";
+import { recordingLog } from "./log.ts";
 import { eventPath, good, openEvents, portal, portalApp, request, tempDir, tinyPng, upload } from "./support.ts";
 
 const png = tinyPng();
@@ -40,7 +42,8 @@ const inBucket = (overrides: { s3Bucket?: string; s3Endpoint?: string } = {}): P
   s3Prefix: "dopingo/",
   s3AccessKeyId: credentials.accessKeyId,
   s3SecretAccessKey: credentials.secretAccessKey,
-  s3TimeoutMs: 3000,
+  // wide: none of these tests is about this limit (the failing bucket and service answer at once)
+  s3TimeoutMs: 20_000,
   ...overrides,
 });
 
@@ -100,7 +103,7 @@ describe("results store", () => {
 describe("results copies that failed", () => {
   /** Waits until the photos of event 4321 are all marked as filed. */
   async function allFiled(dataDir: string) {
-    await expect.poll(() => readPhotos(dataDir, 4321).map((p) => p.s3), { timeout: 5000, interval: 20 }).not.toContain(0n);
+    await expect.poll(() => readPhotos(dataDir, 4321).map((p) => p.s3), { timeout: 20_000, interval: 20 }).not.toContain(0n);
   }
 
   it("are tried again in the background until the folder takes them; the reply stays s3 0", async () => {
@@ -186,10 +189,69 @@ describe("the s3 flag of a reply", () => {
       },
     } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
     const store = { enabled: true, put: async () => true, cleanUp: async () => 0, close: () => {} };
-    const filer = new ResultsFiler(store, db, photos, 20);
-    expect(await filer.file(photo)).toBe(false);
-    await expect.poll(() => marked, { timeout: 2000 }).toEqual([photo.id]);
+    const requestLog = recordingLog();
+    const filer = new ResultsFiler(store, db, photos, 20, recordingLog());
+    expect(await filer.file(photo, requestLog)).toBe(false);
+    expect(requestLog.entries).toEqual([{ level: "warn", cause: "database is locked", message: "results copy: filed, but recording it so failed" }]);
+    await expect.poll(() => marked, { timeout: 20_000 }).toEqual([photo.id]);
     expect(filer.owed).toBe(0);
     await filer.close();
+  });
+});
+
+describe("the wait between tries of owed copies", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /**
+   * A filer whose store takes a photo only when `taking` is set, and the times (on fake timers)
+   * at which the store was tried.
+   */
+  function filer() {
+    vi.useFakeTimers({ now: 0 });
+    const tries: number[] = [];
+    const state = { taking: false };
+    const store = {
+      enabled: true,
+      put: async () => {
+        tries.push(Date.now());
+        return state.taking;
+      },
+      cleanUp: async () => 0,
+      close: () => {},
+    };
+    const db = { markFiled: async () => {} } as Pick<PortalDatabase, "markFiled"> as PortalDatabase;
+    const photos = { read: async () => ({ size: 1, open: () => Readable.from([Buffer.from("x")]) }) } as Pick<PhotoStore, "read"> as PhotoStore;
+    const photo = (id: string) => ({ id, idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: 1n, s3: 0n, czas: 0n });
+    return { filer: new ResultsFiler(store, db, photos, 100, recordingLog()), tries, state, photo };
+  }
+
+  it("doubles while the store fails, up to 10 minutes", async () => {
+    const { filer: f, tries, photo } = filer();
+    await f.file(photo("a"), recordingLog());
+    await vi.advanceTimersByTimeAsync(40 * 60_000);
+    const waits = tries.slice(1).map((at, i) => at - tries[i]!);
+    expect(waits.slice(0, 5)).toEqual([100, 200, 400, 800, 1600]);
+    expect(Math.max(...waits)).toBe(600_000);
+    expect(waits.at(-1)).toBe(600_000);
+    await f.close();
+  });
+
+  it("is the first wait again once a round files everything", async () => {
+    const { filer: f, tries, state, photo } = filer();
+    await f.file(photo("a"), recordingLog());
+    await vi.advanceTimersByTimeAsync(100 + 200 + 400); // three failed rounds: the next wait would be 800 ms
+    expect(tries).toEqual([0, 100, 300, 700]);
+    state.taking = true;
+    await vi.advanceTimersByTimeAsync(800);
+    expect(f.owed).toBe(0);
+    // the store fails again: the next photo waits the first wait, not twice the last one
+    state.taking = false;
+    await f.file(photo("b"), recordingLog());
+    tries.length = 0;
+    await vi.advanceTimersByTimeAsync(100);
+    expect(tries).toEqual([1600]);
+    await f.close();
   });
 });

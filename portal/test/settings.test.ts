@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadConfig, normaliseAppPath } from "../src/settings.ts";
+import { SETTING_NAMES, SETTINGS, type Setting } from "../src/settingsSchema.ts";
 
 describe("loadConfig", () => {
   it("gives the documented defaults for an empty environment", () => {
@@ -32,6 +33,8 @@ describe("loadConfig", () => {
   it.each([
     ["PORT", { PORT: "80a" }],
     ["PORT", { PORT: "70000" }],
+    ["PORT", { PORT: "1e3" }],
+    ["PORT", { PORT: "-1" }],
     ["DOPINGO_PORTAL_MAX_PHOTO_BYTES", { DOPINGO_PORTAL_MAX_PHOTO_BYTES: "0" }],
     ["DOPINGO_PORTAL_HTTPS", { DOPINGO_PORTAL_HTTPS: "maybe" }],
     ["DOPINGO_PORTAL_RESULTS", { DOPINGO_PORTAL_RESULTS: "ftp" }],
@@ -56,6 +59,30 @@ describe("loadConfig", () => {
     }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));
+  });
+
+  const integers = SETTING_NAMES.map((name) => [name, SETTINGS[name] as Setting] as const)
+    .flatMap(([name, setting]) => (setting.kind === "integer" ? [{ name, ...setting }] : []));
+
+  it.each(integers)("$env takes $minimum to $maximum and nothing past them", ({ name, env, minimum, maximum }) => {
+    // the bucket's settings, so that a photo limit past the bucket's own is not what is refused
+    const bucket = name === "maxPhotoBytes" ? {} : { DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_S3_BUCKET: "b" };
+    for (const value of [minimum, maximum]) expect(loadConfig({ ...bucket, [env]: ` ${value} ` })[name]).toBe(value);
+    for (const value of [minimum - 1, maximum + 1].filter((n) => n >= 0)) {
+      expect(() => loadConfig({ ...bucket, [env]: String(value) })).toThrow(new RegExp(`^Invalid setting ${env}="${value}": expected an integer ${minimum}\\.\\.${maximum}$`));
+    }
+  });
+
+  it("names every bad setting at once, and takes the flags' words and the choices in any case", () => {
+    expect(() => loadConfig({ PORT: "x", DOPINGO_PORTAL_LOG: "maybe" }))
+      .toThrow(/^Invalid setting PORT="x": expected an integer 0\.\.65535\nInvalid setting DOPINGO_PORTAL_LOG="maybe": expected 1\/0, true\/false, yes\/no or on\/off$/);
+    for (const [word, value] of [["ON", true], [" Yes ", true], ["1", true], ["true", true], ["off", false], ["No", false], ["0", false], ["FALSE", false]] as const) {
+      expect(loadConfig({ DOPINGO_PORTAL_HTTPS: word }).https).toBe(value);
+    }
+    expect(loadConfig({ DOPINGO_PORTAL_RESULTS: " OFF " }).results).toBe("off");
+    // a secret is taken as given; other texts are trimmed, and an empty one is the default
+    expect(loadConfig({ DOPINGO_PORTAL_S3_SECRET_ACCESS_KEY: " a b ", HOST: " ::1 ", DOPINGO_PORTAL_S3_REGION: "" }))
+      .toMatchObject({ s3SecretAccessKey: " a b ", host: "::1", s3Region: "us-east-1" });
   });
 
   it("reads the settings of several portals on one database and one bucket, and never repeats the database's address", () => {

@@ -1,10 +1,17 @@
 import { readdir, readFile } from "node:fs/promises";
 import { beforeAll, describe, expect, it } from "vitest";
 import { readPhotos } from "../src/app.ts";
-import { childPortal, good, jpegLike, linesOf, runTs, temporaryFiles, tempDir, uploadFrom } from "./support.ts";
+import { childPortal, linesOf, runTs } from "./children.ts";
+import { good, jpegLike, temporaryFiles, tempDir, uploadFrom } from "./support.ts";
 
 const STALLED = 1000;
-const IDLE_MS = 3000;
+/**
+ * The idle limit that ends the stalled connections: longer than a loaded machine takes to open them
+ * and to answer an upload beside them, so that they are still held while it is answered.
+ */
+const IDLE_MS = 10_000;
+/** Each test waits for the idle limit once or twice, and for 1,000 connections to open. */
+const TEST_MS = 12 * IDLE_MS;
 
 let portal: Awaited<ReturnType<typeof childPortal>>;
 let dataDir: string;
@@ -16,7 +23,7 @@ beforeAll(async () => {
     { DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_IDLE_TIMEOUT_MS: String(IDLE_MS), DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0" },
     { openFiles: 1024, lifetime: "file" },
   );
-});
+}, TEST_MS);
 
 /** Open files of the portal's process. */
 const openFiles = async () => (await readdir(`/proc/${portal.pid}/fd`)).length;
@@ -25,13 +32,13 @@ const openFiles = async () => (await readdir(`/proc/${portal.pid}/fd`)).length;
 async function stall(addresses: string[]) {
   const client = runTs("portal/test/stalled.ts", [String(portal.port), String(STALLED), addresses.join(",")], { openFiles: 4096 });
   const out = linesOf(client);
-  await out.waitFor(/"held"/);
+  const held = (JSON.parse(await out.waitFor(/"held"/, 0, TEST_MS / 2)) as { held: number }).held;
   /** How many of them are still open, as the client last said. */
   const open = () => {
     const last = out.lines.findLast((line) => line.includes('"closed"'));
-    return STALLED - (last === undefined ? 0 : (JSON.parse(last) as { closed: number }).closed);
+    return last === undefined ? held : STALLED - (JSON.parse(last) as { closed: number }).closed;
   };
-  const allClosed = () => out.waitFor(new RegExp(`"closed":${STALLED}\\b`), 0, 20_000);
+  const allClosed = () => out.waitFor(new RegExp(`"closed":${STALLED}\\b`), 0, 4 * IDLE_MS);
   return { open, allClosed, stop: () => client.stdin!.end() };
 }
 
@@ -43,6 +50,8 @@ describe(`${STALLED} stalled connections against a portal limited to 1,024 open 
   it("from one address: the portal keeps 64 of them, and a normal upload goes through while they stall", async () => {
     const stalled = await stall(["127.0.0.1"]);
     try {
+      // those over the cap are closed at once, the others held until the idle limit
+      await expect.poll(() => stalled.open()).toBe(64);
       const answer = await uploadFrom(portal.url, { ...good, foto: jpegLike() }, "127.0.0.2");
       expect(answer.json).toEqual({ ok: 1, s3: 1 });
       expect(stalled.open()).toBeGreaterThan(0);
@@ -55,7 +64,7 @@ describe(`${STALLED} stalled connections against a portal limited to 1,024 open 
     } finally {
       stalled.stop();
     }
-  });
+  }, TEST_MS);
 
   it("from 20 addresses, under the cap: the portal runs out of files, stays up, and serves again once the idle limit ends them", async () => {
     const stalled = await stall(Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 10}`));
@@ -78,5 +87,5 @@ describe(`${STALLED} stalled connections against a portal limited to 1,024 open 
     } finally {
       stalled.stop();
     }
-  });
+  }, TEST_MS);
 });

@@ -48,7 +48,8 @@ const started = performance.now();
 for (let i = 0; i < total; i += 100) {
   await Promise.all(Array.from({ length: Math.min(100, total - i) }, (_, k) => one(i + k)));
 }
-// connections the portal closed at once show as closed before the report
+// connections the portal closes at once mostly show as closed before the report (on a loaded
+// machine some only later: the closed counts that follow say how many are open)
 await new Promise((ok) => setTimeout(ok, 100));
 process.stdout.write(`${JSON.stringify({ held: total - closed, refused, ms: Math.round(performance.now() - started) })}\n`);
 reported = closed;

@@ -1,4 +1,5 @@
 import { rm } from "node:fs/promises";
+import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { API_PATH, INT64_MAX, telebimPath } from "../../contract/wire.ts";
@@ -8,20 +9,32 @@ import { eventPath, good, jpegLike, openEvents, portal, portalApp, publish, requ
 const events = (base: string, zawody: string) => openEvents(`${base}${eventPath("telebim.sse", zawody)}`);
 
 describe("big-screen page and its event stream", () => {
-  it("the stream brings a new photo within 1 s of the upload's answer", async () => {
-    const p = await portal();
+  // how soon it is there is measured by bench/portal-instances.ts
+  it("the stream brings a new photo as soon as it is recorded, before the results store has it", async () => {
+    // a bucket that takes the results copy's connection and answers nothing
+    const held: Socket[] = [];
+    const bucket = createServer((socket) => held.push(socket));
+    await new Promise<void>((ok) => bucket.listen(0, "127.0.0.1", ok));
+    const { port } = bucket.address() as { port: number };
+    const p = await portal({
+      results: "s3", s3Endpoint: `http://127.0.0.1:${port}`, s3Bucket: "wyniki", s3AccessKeyId: "x", s3SecretAccessKey: "y",
+      s3TimeoutMs: 20_000, resultsRetryMs: 600_000,
+    });
     const stream = await events(p.url, "4321");
     expect(stream.headers.get("content-type")).toBe("text/event-stream; charset=utf-8");
     expect(await stream.next()).toEqual({
       event: "stan",
       data: { zawody: "4321", znane: false, nazwa: null, sk1: 0, sk2: 0, zdjecia: [] },
     });
-    const answer = await upload(p.url, { ...good, numer: "4242", foto: jpegLike() });
-    const answered = performance.now();
+    let answered = false;
+    const answer = upload(p.url, { ...good, numer: "4242", foto: jpegLike() }).finally(() => (answered = true));
     const { event, data } = await stream.next();
-    expect(performance.now() - answered).toBeLessThan(1000);
     expect(event).toBe("zdjecie");
-    expect(answer.json).toEqual({ ok: 1, s3: 1 });
+    expect(answered).toBe(false);
+    // the bucket goes away: the copy fails, and the answer says the photo is on the big screen only
+    bucket.close();
+    for (const socket of held) socket.destroy();
+    expect((await answer).json).toEqual({ ok: 1, s3: 0 });
     const photo = data as { id: string; numer: number; url: string };
     expect(photo).toMatchObject({ numer: 4242, url: `foto/${photo.id}` });
     const served = await request(p.url, `${API_PATH}${photo.url}`);

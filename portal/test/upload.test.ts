@@ -2,9 +2,18 @@ import { createHash, randomBytes } from "node:crypto";
 import { readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { Readable } from "node:stream";
+import type { FastifyRequest } from "fastify";
 import { describe, expect, it } from "vitest";
 import { API_PATH, CONFIG_PATH, INT64_MAX, PHOTO_FIELD, UPLOAD_PATH, type RefusalCode } from "../../contract/wire.ts";
 import { readPhotos } from "../src/app.ts";
+import type { PortalDatabase } from "../src/db.ts";
+import { PhotoHasher } from "../src/hasher.ts";
+import { FolderPhotos } from "../src/photos.ts";
+import { openResultsStore, ResultsFiler } from "../src/results.ts";
+import type { PortalConfig } from "../src/settings.ts";
+import { recordingLog } from "./log.ts";
+import { Uploads } from "../src/upload.ts";
 import { good, jpegLike, multipart, portal, portalApp, post, request, tempDir, tinyPng, upload, uploadParts } from "./support.ts";
 
 const png = tinyPng();
@@ -172,5 +181,41 @@ describe("upload.php acceptance", () => {
     expect(Date.parse(time!)).not.toBeNaN();
     expect(rest).toEqual(["POST", UPLOAD_PATH, "200", expect.stringMatching(/^[0-9.]+ms$/), "15B"]);
     expect(lines[0]).not.toMatch(/31337|secret-name/);
+  });
+});
+
+describe("an upload that cannot be written", () => {
+  /** Uploads on a folder, with a database given; an upload's request with a logger of its own. */
+  async function uploads(db: Partial<PortalDatabase>) {
+    const appLog = recordingLog();
+    const photos = new FolderPhotos(await tempDir());
+    const store = await openResultsStore({ results: "off" } as PortalConfig, "", appLog);
+    const hasher = new PhotoHasher();
+    const taker = new Uploads({
+      db: db as PortalDatabase, photos, maxPhotoBytes: 1_000_000, events: [], duplicateWindowMs: 0,
+      filer: new ResultsFiler(store, db as PortalDatabase, photos, 1000, appLog), hasher,
+    });
+    const take = async () => {
+      const log = recordingLog();
+      const { body, type } = multipart(uploadParts({ ...good, foto: jpegLike(300) }));
+      const request = { headers: { "content-type": type }, raw: Readable.from([body]), log } as unknown as FastifyRequest;
+      return { answer: await taker.take(request), log };
+    };
+    return { take, close: () => hasher.close() };
+  }
+
+  it("is refused with zapis, and the request's log says why", async () => {
+    const { take, close } = await uploads({
+      addPhoto: async () => {
+        throw new Error("disk I/O error");
+      },
+    });
+    try {
+      const { answer, log } = await take();
+      expect(answer).toEqual({ status: 500, body: { ok: 0, err: "zapis" } });
+      expect(log.entries).toEqual([{ level: "error", cause: "disk I/O error", message: "upload: recording the photo failed" }]);
+    } finally {
+      await close();
+    }
   });
 });

@@ -3,9 +3,9 @@ import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { resetToasts } from "../ui/toast";
 
-// Pages and dialogs are loaded on demand: the first one a test opens is compiled for it then,
-// which on a busy machine takes longer than the default second of findBy and waitFor.
-configure({ asyncUtilTimeout: 5000 });
+// findBy and waitFor wait for what a screen does next, not for a time: rendering MUI in jsdom on a
+// machine busy with other work can take seconds, far more than their default second.
+configure({ asyncUtilTimeout: 15_000 });
 
 afterEach(() => {
   cleanup();

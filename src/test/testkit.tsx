@@ -2,10 +2,13 @@
 // under test, and a host screen from which a page or dialog is opened, as the app's screens open them.
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { beforeAll } from "vitest";
 import { Config } from "../config/Config";
-import { FakeCamera, camera } from "../platform/camera";
+import { camera } from "../platform/camera";
+import { FakeCamera } from "../platform/cameraFake";
 import { cameraChoices } from "../platform/cameraChoices";
-import { FakeLiveCamera, liveCamera } from "../platform/liveCamera";
+import { liveCamera } from "../platform/liveCamera";
+import { FakeLiveCamera } from "../platform/liveCameraFake";
 import { FakeVisibility, visibility } from "../platform/visibility";
 import { MemoryClipboard, clipboard } from "../platform/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/imageSize";
@@ -17,6 +20,18 @@ import { FakeScanner, scanner } from "../platform/scanner";
 import { AppFrame } from "../ui/AppFrame";
 import { FakeHistory } from "../ui/history";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../ui/nav";
+import type { OnDemand } from "../ui/onDemand";
+import { LazyVirtualList } from "../ui/lazyVirtualList";
+import * as onDemandScreens from "../screens/lazy";
+
+// The pages and dialogs that the app loads on demand are loaded before a screen test file's first
+// test: compiled for a test in the middle of it, at its first tap, they took longer than a findBy
+// waits on a busy machine. (How a screen fares while that code is still on its way is left to the
+// end-to-end tests.)
+const onDemandParts = [...Object.values(onDemandScreens), LazyVirtualList].filter(
+  (part): part is OnDemand<object> => typeof part === "function" && "preload" in part,
+);
+beforeAll(() => Promise.all(onDemandParts.map((part) => part.preload())), 120_000);
 
 export const CONFIG = new Config(1234n, "Bieg Nocny", 111n, 3n, 4n);
 

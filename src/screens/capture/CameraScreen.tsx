@@ -3,19 +3,14 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
 import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { useRef, useState } from "react";
 import type { CameraPageResult, CameraView } from "../../platform/camera";
 import { cameraChoices } from "../../platform/cameraChoices";
-import { cameraMessage, liveCamera, type Lens, type LiveFeatures, type LiveStream } from "../../platform/liveCamera";
-import { visibility } from "../../platform/visibility";
+import type { Lens } from "../../platform/liveCamera";
 import { Hint } from "../../ui/Hint";
 import { usePage } from "../../ui/nav";
+import { usePageCamera, usePinchZoom } from "./cameraHooks";
 import { photoNotStored } from "./photoNotStored";
-
-type Status =
-  | { kind: "starting" }
-  | { kind: "live"; live: LiveStream; features: LiveFeatures }
-  | { kind: "error"; message: string; refused: boolean };
 
 const overlayButton = { color: "#fff", bgcolor: "rgba(0, 0, 0, 0.45)", "&:hover": { bgcolor: "rgba(0, 0, 0, 0.6)" } } as const;
 
@@ -28,91 +23,11 @@ const overlayButton = { color: "#fff", bgcolor: "rgba(0, 0, 0, 0.45)", "&:hover"
 export function CameraScreen({ view }: { view: CameraView }) {
   const page = usePage<CameraPageResult>();
   const videoRef = useRef<HTMLVideoElement>(null);
-  const [status, setStatus] = useState<Status>(() =>
-    "live" in view.start ? { kind: "starting" } : { kind: "error", message: cameraMessage(view.start.error), refused: isRefusal(view.start.error) },
-  );
-  const [torch, setTorch] = useState(false);
-  const [zoom, setZoom] = useState<number | null>(null);
-  const [lenses, setLenses] = useState<Lens[]>([]);
+  const { status, live, torch, toggleTorch, zoom, zoomTo, lenses, restart } = usePageCamera(view, videoRef);
+  const pinchHandlers = usePinchZoom(zoom, zoomTo);
   const [lensMenu, setLensMenu] = useState<HTMLElement | null>(null);
   const [flash, setFlash] = useState(0);
   const [saving, setSaving] = useState(false);
-  /** The camera now in use; null while it is stopped (app in the background) or not started. */
-  const liveRef = useRef<LiveStream | null>("live" in view.start ? view.start.live : null);
-  /** Starts the camera again (another lens, or after it failed). */
-  const restartRef = useRef<(deviceId?: string | null) => void>(() => undefined);
-  const pinch = useRef<{ pointers: Map<number, { x: number; y: number }>; startDistance: number; startZoom: number }>({
-    pointers: new Map(),
-    startDistance: 0,
-    startZoom: 1,
-  });
-
-  useEffect(() => {
-    let gone = false;
-    /** Shows a running camera in the viewfinder; one that stops by itself is said so. */
-    const showLive = async (live: LiveStream) => {
-      liveRef.current = live;
-      live.onEnded(() => {
-        if (gone || liveRef.current !== live || visibility.get().hidden()) return;
-        liveRef.current = null;
-        setStatus({ kind: "error", message: cameraMessage(new DOMException("", "NotReadableError")), refused: false });
-      });
-      await live.show(videoRef.current!);
-      if (gone || liveRef.current !== live) return;
-      const features = live.features();
-      setTorch(false);
-      setZoom(features.zoom?.value ?? null);
-      setStatus({ kind: "live", live, features });
-      void liveCamera
-        .get()
-        .rearLenses()
-        .then((found) => !gone && setLenses(found));
-    };
-    const start = async (deviceId?: string | null) => {
-      liveRef.current?.stop();
-      liveRef.current = null;
-      setStatus({ kind: "starting" });
-      try {
-        const live = await view.restart(deviceId);
-        if (gone || visibility.get().hidden()) {
-          live.stop();
-          return;
-        }
-        await showLive(live);
-      } catch (error) {
-        if (!gone) setStatus({ kind: "error", message: cameraMessage(error), refused: isRefusal(error) });
-      }
-    };
-    const first = liveRef.current;
-    if (visibility.get().hidden()) {
-      first?.stop();
-      liveRef.current = null;
-    } else if (first && !first.stopped) {
-      void showLive(first);
-    } else if ("live" in view.start) {
-      // the camera given was stopped meanwhile (the page set up a second time): a new one
-      void start();
-    }
-    // the camera stops while the app is in the background, and starts again when it is back
-    const stopWatching = visibility.get().onChange((hidden) => {
-      if (hidden) {
-        liveRef.current?.stop();
-        liveRef.current = null;
-        setStatus({ kind: "starting" });
-      } else if (!liveRef.current && "live" in view.start) {
-        void start();
-      }
-    });
-    restartRef.current = (deviceId) => void start(deviceId);
-    return () => {
-      gone = true;
-      stopWatching();
-      liveRef.current?.stop();
-      liveRef.current = null;
-    };
-  }, [view]);
-
-  const live = status.kind === "live" ? status.live : null;
 
   const shoot = async () => {
     if (!live || saving) return;
@@ -129,48 +44,10 @@ export function CameraScreen({ view }: { view: CameraView }) {
     if (page.isShown()) page.close({ sciezka });
   };
 
-  const toggleTorch = async () => {
-    if (!live) return;
-    try {
-      await live.setTorch(!torch);
-      setTorch(!torch);
-    } catch {
-      // a torch that cannot be switched stays as it was
-    }
-  };
-
-  const zoomTo = (value: number) => {
-    const range = status.kind === "live" ? status.features.zoom : null;
-    if (!live || !range) return;
-    const v = Math.min(range.max, Math.max(range.min, value));
-    setZoom(v);
-    live.setZoom(v).catch(() => undefined);
-  };
-
   const chooseLens = (lens: Lens) => {
     setLensMenu(null);
     void cameraChoices.set({ lens: lens.deviceId }).catch(() => undefined);
-    restartRef.current(lens.deviceId);
-  };
-
-  // pinch to zoom: the zoom follows the distance between two fingers
-  const onPointerDown = (e: ReactPointerEvent) => {
-    const p = pinch.current;
-    p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (p.pointers.size === 2) {
-      p.startDistance = distance(p.pointers);
-      p.startZoom = zoom ?? 1;
-    }
-  };
-  const onPointerMove = (e: ReactPointerEvent) => {
-    const p = pinch.current;
-    if (!p.pointers.has(e.pointerId)) return;
-    p.pointers.set(e.pointerId, { x: e.clientX, y: e.clientY });
-    if (p.pointers.size === 2 && p.startDistance > 0) zoomTo(p.startZoom * (distance(p.pointers) / p.startDistance));
-  };
-  const onPointerUp = (e: ReactPointerEvent) => {
-    pinch.current.pointers.delete(e.pointerId);
-    if (pinch.current.pointers.size < 2) pinch.current.startDistance = 0;
+    restart(lens.deviceId);
   };
 
   const zoomRange = status.kind === "live" ? status.features.zoom : null;
@@ -185,10 +62,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
         playsInline
         autoPlay
         aria-label="Obraz z kamery"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerUp}
-        onPointerCancel={onPointerUp}
+        {...pinchHandlers}
         sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
       />
       {flash > 0 && (
@@ -220,7 +94,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
             Użyj aparatu systemowego
           </Button>
           {!status.refused && (
-            <Button variant="outlined" onClick={() => restartRef.current()} sx={{ color: "#fff", borderColor: "#fff" }}>
+            <Button variant="outlined" onClick={() => restart()} sx={{ color: "#fff", borderColor: "#fff" }}>
               Spróbuj ponownie
             </Button>
           )}
@@ -336,14 +210,4 @@ export function CameraScreen({ view }: { view: CameraView }) {
       </Box>
     </Box>
   );
-}
-
-function isRefusal(error: unknown): boolean {
-  const name = error instanceof DOMException || error instanceof Error ? error.name : "";
-  return name === "NotAllowedError" || name === "SecurityError";
-}
-
-function distance(points: Map<number, { x: number; y: number }>): number {
-  const [a, b] = [...points.values()];
-  return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : 0;
 }

@@ -6,7 +6,7 @@ import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
 import { cameraChoices } from "../../platform/cameraChoices";
-import { FakeLiveStream } from "../../platform/liveCamera";
+import { FakeLiveStream } from "../../platform/liveCameraFake";
 import { MemoryPhotoFiles, photos } from "../../platform/photos";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";

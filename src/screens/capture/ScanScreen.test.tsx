@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FakeLiveStream } from "../../platform/liveCamera";
+import { FakeLiveStream } from "../../platform/liveCameraFake";
 import { ScanScreen, type ScanResult } from "./ScanScreen";
 import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 
