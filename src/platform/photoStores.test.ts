@@ -1,8 +1,8 @@
 import "fake-indexeddb/auto";
-// (photos in IndexedDB are tested in the engines: the IndexedDB stand-in cannot keep jsdom's Blobs)
+// (photos kept in IndexedDB as Blobs are tested in the engines: the IndexedDB stand-in cannot keep jsdom's Blobs)
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IdbOutboxStore } from "./outboxStore";
-import { MemoryPhotoFiles, PhotoStoreFullError, WebPhotoFiles, photos, savePhoto, type PhotoBackends, type PhotoFiles } from "./photos";
+import { MemoryPhotoFiles, PhotoStoreFullError, WebPhotoFiles, IdbPhotoFiles, photos, savePhoto, type PhotoBackends, type PhotoFiles } from "./photos";
 
 afterEach(() => photos.reset());
 
@@ -65,6 +65,37 @@ describe("the web photo files choose where photos are kept", () => {
     const path = await files.save(new Blob(["x"]), "jpg");
     await files.markSent(path);
     expect(heard).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("photos in IndexedDB where it stores no Blob (WebKit's private sessions)", () => {
+  it("keeps their bytes exactly, and what is sent apart from what is not", async () => {
+    const put = IDBObjectStore.prototype.put;
+    const refuseBlobs = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if ((value as { data?: unknown }).data instanceof Blob) throw new DOMException("Error preparing Blob/File data to be stored in object store", "DataCloneError");
+      return put.call(this, value, key);
+    });
+    try {
+      const files = new IdbPhotoFiles(false, "photos-as-bytes");
+      await files.prepare();
+      const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) % 256);
+      const a = await files.save(new Blob([bytes], { type: "image/jpeg" }), "jpg");
+      const b = await files.save(new Blob(["b"]), "jpg");
+      expect(a).not.toBe(b);
+      expect(new Uint8Array(await (await files.file(a)).arrayBuffer())).toEqual(bytes);
+      expect(await files.size(a)).toBe(70_000);
+      expect((await files.unsent()).sort()).toEqual([a, b].sort());
+      await files.markSent(a);
+      expect(await files.unsent()).toEqual([b]);
+      // the sent one goes with a clean-up; the one not sent stays, whatever its age
+      expect(await files.removeOlderThan(Number.POSITIVE_INFINITY)).toBe(1);
+      await expect(files.file(a)).rejects.toThrow("Nie można odczytać pliku zdjęcia photos/");
+      await files.remove(b);
+      expect(await files.unsent()).toEqual([]);
+      expect(await files.lasting()).toBe(false);
+    } finally {
+      refuseBlobs.mockRestore();
+    }
   });
 });
 

@@ -291,7 +291,8 @@ interface StoredPhoto {
 function storedPhoto(value: unknown): StoredPhoto | null {
   if (typeof value !== "object" || value === null) return null;
   const v = value as Partial<StoredPhoto>;
-  const bytes = v.data instanceof Blob || v.data instanceof ArrayBuffer;
+  // told by its tag: an ArrayBuffer read back may come from another realm than this page's
+  const bytes = v.data instanceof Blob || Object.prototype.toString.call(v.data) === "[object ArrayBuffer]";
   return bytes && typeof v.modified === "number" ? { data: v.data!, modified: v.modified, unsent: v.unsent === true } : null;
 }
 
