@@ -60,6 +60,8 @@ export default defineConfig(() => {
           navigateFallback: "index.html",
           navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],
           cleanupOutdatedCaches: true,
+          // the first install takes over the page that installed it; an update waits for "Odśwież"
+          importScripts: ["sw-first-install.js"],
         },
       }),
     ],
@@ -71,6 +73,9 @@ export default defineConfig(() => {
       outDir: "dist",
       emptyOutDir: true,
       target: "es2022",
+      // an on-demand import fetches its own files: no <link rel="modulepreload"> fetched beside it
+      // (the app's import queue runs one import at a time, which preload links would go around)
+      modulePreload: false,
       // everything start-up loads in one file: one request instead of several on a slow network
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
     },

@@ -4,7 +4,7 @@ import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
 import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
-import { offerUpdate } from "./ui/UpdatePrompt";
+import { holdUpdateWhile, offerUpdate, whenUpdateFree } from "./ui/UpdatePrompt";
 
 /** The service worker waits for the first screen at most this long. */
 const SERVICE_WORKER_WAIT_MS = 5000;
@@ -16,9 +16,41 @@ void Outbox.sprzatnij().catch(() => undefined);
 // The entry routine: start the user interface, nothing else.
 createRoot(document.getElementById("root")!).render(<DopingoApp />);
 
-// The installable, offline app: a new version waits until the user takes it. Registered once the
-// first screen is drawn, so that its code is not fetched before that screen.
+// A reload would cut a send short: while one runs, a new version is neither offered nor taken up.
+holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
+
+// The installable, offline app: a new version waits until the user takes it, and the reload it
+// then needs (also when another tab took it) waits for the sends and the open preview. Registered
+// once the first screen is drawn, so that its code is not fetched before that screen.
 afterFirstScreen(() => {
-  const updateSW = registerSW({ onNeedRefresh: () => offerUpdate(() => void updateSW(true)) });
+  const updateSW = registerSW({
+    onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
+    // the page is loaded again when the new version takes it over (below), so not here as well
+    onNeedReload: () => undefined,
+  });
 });
+
+/**
+ * Takes the waiting version: it takes over, then the page is loaded again under it. When no
+ * version waits any more (another tab took it), the page is loaded again at once.
+ */
+async function takeUpdate(updateSW: (reload?: boolean) => Promise<void>): Promise<void> {
+  const registration = await navigator.serviceWorker.getRegistration().catch(() => undefined);
+  if (!registration?.waiting) {
+    location.reload();
+    return;
+  }
+  await updateSW(true);
+}
+
+// A later version taking over this page (from this tab's "Odśwież" or another tab's) loads it again
+// under that version once no send runs and no preview is open. The first install taking over the
+// page that installed it changes no code, and is let be.
+if ("serviceWorker" in navigator) {
+  let controlled = navigator.serviceWorker.controller !== null;
+  navigator.serviceWorker.addEventListener("controllerchange", () => {
+    if (!controlled) controlled = true;
+    else whenUpdateFree(() => location.reload());
+  });
+}
 setTimeout(firstScreenDrawn, SERVICE_WORKER_WAIT_MS);

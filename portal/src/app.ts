@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { LogController, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
 import { capConnections, proxyList } from "./connections.ts";
@@ -10,6 +10,7 @@ import { readSqlite } from "./sqlite.ts";
 import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
+import { lineLogger, LOGGED_LEVEL } from "./logger.ts";
 import { DB_FILE, registerServices } from "./services.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
@@ -78,6 +79,8 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   const given = Object.fromEntries(Object.entries(overrides).filter(([, value]) => value !== undefined));
   const config = validateConfig({ ...defaults, host: "127.0.0.1", log: false, uploadsPerMinute: 0, configsPerMinute: 0, ...given });
   const say = config.logLine ?? ((line: string) => process.stdout.write(`${line}\n`));
+  // warnings and failures with their causes, as lines of the log (Fastify's logger: app.log, request.log)
+  const log = lineLogger(say, config.log ? LOGGED_LEVEL : "silent");
   const dataDir = config.dataDir === "" ? await mkdtemp(join(tmpdir(), "dopingo-portal-")) : config.dataDir;
   const photoDir = config.photoDir === "" ? join(dataDir, "zdjecia") : config.photoDir;
   const resultsDir = config.resultsDir === "" ? join(dataDir, "wyniki") : config.resultsDir;
@@ -87,7 +90,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   let tls: TlsFiles | null = null;
   if (config.https) {
     tls = config.tlsCert === ""
-      ? await selfSignedCertificate(join(dataDir, "tls"))
+      ? await selfSignedCertificate(join(dataDir, "tls"), log)
       : { cert: await readFile(config.tlsCert), key: await readFile(config.tlsKey) };
   }
 
@@ -98,7 +101,10 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(config.headersTimeoutMs / 4))),
   };
   const common = {
-    logger: false,
+    // the causes of failures as lines of the portal's log; Fastify's own line per request is off,
+    // the portal writes its own (logRequest)
+    loggerInstance: log,
+    logController: new LogController({ disableRequestLogging: true }),
     forceCloseConnections: true,
     connectionTimeout: config.idleTimeoutMs,
     keepAliveTimeout: config.keepAliveMs,
@@ -121,8 +127,9 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     const length = reply.getHeader("content-length");
     logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
   });
-  app.setErrorHandler((error: { statusCode?: number }, _request, reply) => {
+  app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = errorStatus(error);
+    if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`);
     return reply.code(status).type("text/plain; charset=utf-8").send(status >= 500 ? "Błąd serwera" : "Błędne żądanie");
   });
 

@@ -45,10 +45,9 @@ export async function openBucketPhotos(
   config: BucketSettings,
   spoolDir: string,
   say: (line: string) => void,
-  log: Logger,
 ): Promise<BucketPhotos> {
   const { sdk: s3, client } = await openS3(config);
-  return new BucketPhotos(s3, client, config, spoolDir, say, log);
+  return new BucketPhotos(s3, client, config, spoolDir, say);
 }
 
 /**
@@ -71,8 +70,6 @@ export class BucketPhotos implements PhotoStore {
     private readonly config: BucketSettings,
     private readonly spoolDir: string,
     private readonly say: (line: string) => void,
-    /** The app's logger. */
-    private readonly log: Logger,
   ) {}
 
   private key({ id, ext }: PhotoName): string {
@@ -80,11 +77,11 @@ export class BucketPhotos implements PhotoStore {
     return `${this.config.s3PhotoPrefix}${id}.${ext}`;
   }
 
-  async draft(id: string): Promise<PhotoDraft> {
+  async draft(id: string, log: Logger): Promise<PhotoDraft> {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
     const path = join(this.spoolDir, `${id}${PART}`);
     const handle = await open(path, "wx", 0o600);
-    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name), this.log);
+    return new BucketDraft(id, path, handle, (name, mime, size, body) => this.upload(name, mime, size, body), (name) => this.remove(name), log);
   }
 
   private async upload(name: PhotoName, mime: string, size: number, body: Readable): Promise<void> {

@@ -27,7 +27,7 @@ export class BucketDraft implements PhotoDraft {
     private handle: FileHandle | undefined,
     private readonly put: (name: PhotoName, mime: string, size: number, body: Readable) => Promise<void>,
     private readonly removeObject: (name: PhotoName) => Promise<void>,
-    /** Where dropping what was not kept says why it failed (the app's logger). */
+    /** Where dropping what was not kept says why it failed (the request's logger). */
     private readonly log: Logger,
   ) {}
 

@@ -2,6 +2,7 @@ import { constants, writev } from "node:fs";
 import { copyFile, link, open, rename, rm, type FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
+import { logged, type Logger } from "./logger.ts";
 
 /**
  * A flush to disk that callers share: each caller waits for a flush that began after it called
@@ -16,6 +17,7 @@ export function sharedFlush(flush: () => Promise<void>): () => Promise<void> {
       running = flush().finally(() => (running = undefined));
       return running;
     }
+    // the running flush's failure is its own callers' (they hold that promise); the next one is made whatever it gave
     next ??= running.catch(() => undefined).then(() => {
       next = undefined;
       return call();
@@ -76,13 +78,15 @@ export class DurableFile {
     /** The temporary name. */
     readonly path: string,
     handle: FileHandle | undefined,
+    /** Where discard() says why dropping the file failed. */
+    private readonly log: Logger,
   ) {
     this.handle = handle;
   }
 
   /** Creates the temporary file (never over an existing one). */
-  static async create(path: string): Promise<DurableFile> {
-    return new DurableFile(path, await open(path, "wx", 0o644));
+  static async create(path: string, log: Logger): Promise<DurableFile> {
+    return new DurableFile(path, await open(path, "wx", 0o644), log);
   }
 
   /**
@@ -90,15 +94,15 @@ export class DurableFile {
    * never changed in place: where both are on one file system, a second name of the same file (no
    * byte is written again); elsewhere a copy (made by the kernel where it can), flushed to disk.
    */
-  static async copyOf(source: string, path: string): Promise<DurableFile> {
+  static async copyOf(source: string, path: string, log: Logger): Promise<DurableFile> {
     try {
       await link(source, path);
-      return new DurableFile(path, undefined);
+      return new DurableFile(path, undefined, log);
     } catch (error) {
       if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
     }
     await copyFile(source, path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
-    const file = new DurableFile(path, await open(path, "r+"));
+    const file = new DurableFile(path, await open(path, "r+"), log);
     try {
       await file.finish();
     } catch (error) {
@@ -139,11 +143,11 @@ export class DurableFile {
     await syncFolder(dirname(target));
   }
 
-  /** Closes and removes the temporary file; never throws. */
+  /** Closes and removes the temporary file; never throws (what is left is removed by the start-up clean-up). */
   async discard(): Promise<void> {
     const handle = this.handle;
     this.handle = undefined;
-    await handle?.close().catch(() => undefined);
-    await rm(this.path, { force: true }).catch(() => undefined);
+    await handle?.close().catch(logged(this.log, "warn", "closing a temporary file failed"));
+    await rm(this.path, { force: true }).catch(logged(this.log, "warn", "removing a temporary file failed"));
   }
 }

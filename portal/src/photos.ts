@@ -3,6 +3,7 @@ import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
 import { DurableFile } from "./files.ts";
+import type { Logger } from "./logger.ts";
 
 /** A photo on its way in: written as it arrives, kept only once commit() has put it in place. */
 export interface PhotoDraft {
@@ -38,7 +39,8 @@ export interface CleanUp {
 
 /** Where the received photos are kept. */
 export interface PhotoStore {
-  draft(id: string): Promise<PhotoDraft>;
+  /** A photo on its way in; `log` (the request's logger) hears why dropping it failed. */
+  draft(id: string, log: Logger): Promise<PhotoDraft>;
   /** The photo's bytes, or undefined when it is not there; its recorded size spares a store the look. */
   read(photo: PhotoName & { rozmiar?: bigint }): Promise<PhotoBytes | undefined>;
   remove(photo: PhotoName): Promise<void>;
@@ -60,9 +62,9 @@ export class FolderPhotos implements PhotoStore {
     return join(this.dir, `${id}.${ext}`);
   }
 
-  async draft(id: string): Promise<PhotoDraft> {
+  async draft(id: string, log: Logger): Promise<PhotoDraft> {
     if (!PHOTO_ID.test(id)) throw new Error(`not a photo id: ${id}`);
-    const file = await DurableFile.create(join(this.dir, `${id}${PART}`));
+    const file = await DurableFile.create(join(this.dir, `${id}${PART}`), log);
     return {
       path: file.path,
       append: (chunks) => file.append(chunks),
@@ -74,7 +76,11 @@ export class FolderPhotos implements PhotoStore {
 
   async read(photo: PhotoName): Promise<PhotoBytes | undefined> {
     const path = this.file(photo);
-    const info = await stat(path).catch(() => undefined);
+    const info = await stat(path).catch((error: NodeJS.ErrnoException) => {
+      // not there (or never was): no photo; another failure is the caller's to deal with and log
+      if (error.code === "ENOENT" || error.code === "ENOTDIR") return undefined;
+      throw error;
+    });
     return info?.isFile() ? { size: info.size, open: () => createReadStream(path), path } : undefined;
   }
 

@@ -63,9 +63,9 @@ class FolderResults implements ResultsStore {
       await mkdir(join(this.root, TEMP_FOLDER), { recursive: true });
       const temporary = join(this.root, TEMP_FOLDER, `${randomUUID()}.part`);
       if (item.path !== undefined) {
-        file = await DurableFile.copyOf(item.path, temporary);
+        file = await DurableFile.copyOf(item.path, temporary, log);
       } else {
-        file = await DurableFile.create(temporary);
+        file = await DurableFile.create(temporary, log);
         await file.write(item.open());
       }
       await file.commit(target);

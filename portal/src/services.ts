@@ -61,7 +61,7 @@ const database = shared(async (app, { config, dataDir, say }) => {
 });
 
 const photoStore = shared(async (app, { config, photoDir, say }) => {
-  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say, app.log) : new FolderPhotos(photoDir);
+  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
   app.decorate("photos", photos);
   app.addHook("onClose", async () => photos.close?.());
 });
@@ -86,7 +86,7 @@ const cleanUp = shared(async (app, { config, say }) => {
 
 const telebimHub = shared(async (app, { config }) => {
   // the event stream's heartbeat keeps an idle big screen's connection within the idle limit
-  const hub = new TelebimHub(app.db, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
+  const hub = new TelebimHub(app.db, app.log, Math.min(15_000, Math.floor(config.idleTimeoutMs / 2)));
   app.decorate("hub", hub);
   // the streams end before the server closes (it waits for its connections), and when it never listened
   app.addHook("preClose", () => hub.close());

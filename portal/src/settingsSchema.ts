@@ -149,7 +149,7 @@ export const SETTINGS = {
   }),
   log: flag("DOPINGO_PORTAL_LOG", true, {
     summary: "one log line per request (never the photo or the form's contents)",
-    detail: "one line per request: time, method, path (no query), status, duration, size",
+    detail: "one line per request: time, method, path (no query), status, duration, size; and one per warning or failure, with its cause (see The log)",
   }),
   idleTimeoutMs: integer("DOPINGO_PORTAL_IDLE_TIMEOUT_MS", 30_000, 100, 3_600_000, {
     summary: "a connection that brings and takes no byte for this long is closed (a stalled upload ended, its temporary file removed)",

@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import type { PortalDatabase, ScreenEvent, StoredConfig, StoredPhoto, Unwatch } from "./db.ts";
+import { logged, type Logger } from "./logger.ts";
 
 /** How many of an event's latest photos the big screen gets (one per box). */
 const SCREEN_PHOTOS = 2;
@@ -99,9 +100,13 @@ export class TelebimHub {
   private unwatch: Unwatch | undefined;
   private closed = false;
   private closing: Promise<void> | undefined;
+  /** Whether the last read of the log failed (its failure is said once, and when reading works again). */
+  private failing = false;
 
   constructor(
     private readonly db: PortalDatabase,
+    /** The app's logger. */
+    private readonly log: Logger,
     heartbeatMs = 15_000,
   ) {
     this.heartbeat = setInterval(() => this.everyone((l) => this.write(l, ": \n\n")), heartbeatMs);
@@ -112,7 +117,8 @@ export class TelebimHub {
   async start(): Promise<void> {
     this.position = await this.db.lastEvent();
     this.unwatch = await this.db.watch(() => this.pull());
-    const prune = () => void this.db.pruneEvents(BigInt(Date.now() - EVENTS_KEPT_MS)).catch(() => undefined);
+    const prune = () => void this.db.pruneEvents(BigInt(Date.now() - EVENTS_KEPT_MS))
+      .catch(logged(this.log, "warn", "big screens: dropping old events from the log failed; tried again in an hour"));
     prune();
     this.pruneTimer = setInterval(prune, PRUNE_EVERY_MS).unref();
   }
@@ -136,9 +142,13 @@ export class TelebimHub {
           if (events.length < BATCH) break;
         }
       } while (this.again && !this.closed);
+      if (this.failing) this.log.warn("big screens: reading the event log again");
+      this.failing = false;
     })()
-      .catch(() => {
+      .catch((error: unknown) => {
         // the database did not answer: try again soon (the position stays, nothing is skipped)
+        this.log[this.failing ? "debug" : "warn"]({ err: error }, "big screens: reading the event log failed; tried again every second");
+        this.failing = true;
         clearTimeout(this.retryTimer);
         this.retryTimer = setTimeout(() => this.pull(), 1000).unref();
       })
@@ -221,7 +231,7 @@ export class TelebimHub {
       clearInterval(this.heartbeat);
       clearInterval(this.pruneTimer);
       clearTimeout(this.retryTimer);
-      await this.unwatch?.().catch(() => undefined);
+      await this.unwatch?.().catch(logged(this.log, "warn", "big screens: ceasing to follow the event log failed"));
       await this.pulling;
       this.everyone((l) => l.res?.end());
     })();

@@ -4,6 +4,7 @@ import { mkdir, readFile } from "node:fs/promises";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import type { Logger } from "./logger.ts";
 
 const run = promisify(execFile);
 
@@ -19,20 +20,28 @@ export interface TlsFiles {
   cert: Buffer;
 }
 
-async function readPair(keyFile: string, certFile: string): Promise<TlsFiles | undefined> {
+async function readPair(keyFile: string, certFile: string): Promise<TlsFiles> {
+  return { key: await readFile(keyFile), cert: await readFile(certFile) };
+}
+
+/** The kept pair, when there is one that can be read. */
+async function keptPair(keyFile: string, certFile: string, log: Logger): Promise<TlsFiles | undefined> {
   try {
-    return { key: await readFile(keyFile), cert: await readFile(certFile) };
-  } catch {
+    return await readPair(keyFile, certFile);
+  } catch (error) {
+    // none made yet: nothing to say
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") log.warn({ err: error }, "https: the kept certificate could not be read; a new one is made");
     return undefined;
   }
 }
 
-function covers(cert: Buffer, ips: string[]): boolean {
+function covers(cert: Buffer, ips: string[], log: Logger): boolean {
   try {
     const x509 = new X509Certificate(cert);
     const fresh = Date.parse(x509.validTo) > Date.now() + 86_400_000;
     return fresh && ips.every((ip) => x509.checkIP(ip) !== undefined);
-  } catch {
+  } catch (error) {
+    log.warn({ err: error }, "https: the kept certificate is not a certificate; a new one is made");
     return false;
   }
 }
@@ -42,12 +51,12 @@ function covers(cert: Buffer, ips: string[]): boolean {
  * An existing one is reused while it is valid and names every current address, so a phone
  * that has accepted it once need not accept it again. Made with the openssl command.
  */
-export async function selfSignedCertificate(dir: string): Promise<TlsFiles> {
+export async function selfSignedCertificate(dir: string, log: Logger): Promise<TlsFiles> {
   const keyFile = join(dir, "portal-key.pem");
   const certFile = join(dir, "portal-cert.pem");
   const ips = ["127.0.0.1", ...lanAddresses()];
-  const existing = await readPair(keyFile, certFile);
-  if (existing !== undefined && covers(existing.cert, ips)) return existing;
+  const existing = await keptPair(keyFile, certFile, log);
+  if (existing !== undefined && covers(existing.cert, ips, log)) return existing;
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const names = ["DNS:localhost", ...ips.map((ip) => `IP:${ip}`)].join(",");
   await run(
@@ -61,7 +70,5 @@ export async function selfSignedCertificate(dir: string): Promise<TlsFiles> {
     ],
     { timeout: 30_000 },
   );
-  const made = await readPair(keyFile, certFile);
-  if (made === undefined) throw new Error("openssl did not write the certificate");
-  return made;
+  return readPair(keyFile, certFile);
 }

@@ -98,7 +98,7 @@ export class Uploads {
               if (++files > MAX_FILES) throw new MultipartError(`more than ${MAX_FILES} files`);
               if (name === PHOTO_FIELD && photo === undefined) {
                 fileName = filename;
-                draft = deps.photos.draft(id).catch(logged(log, "error", "upload: the photo's file could not be made"));
+                draft = deps.photos.draft(id, log).catch(logged(log, "error", "upload: the photo's file could not be made"));
                 photo = new PhotoReceiver(draft, deps.maxPhotoBytes, deps.hasher, log);
                 sink = { kind: "photo" };
               } else {

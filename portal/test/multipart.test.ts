@@ -90,13 +90,15 @@ describe("FormParser", () => {
     expect(wrong(cuttings)).toEqual([]);
   });
 
-  it("hands a big part on as slices of the chunks, not copies", () => {
+  // a wide limit: what is checked is where the bytes come from, not how fast (a loaded machine is slow)
+  it("hands a big part on as slices of the chunks, not copies", { timeout: 120_000 }, () => {
     const photo = randomBytes(200_000);
     const chunks = split(body([file("foto", "a.jpg", photo)]), [65_536, 131_072]);
     const slices: Buffer[] = [];
     const parser = new FormParser(BOUNDARY, LIMITS, { head: () => {}, data: (b) => slices.push(b), end: () => {} });
     for (const chunk of chunks) parser.write(chunk);
-    expect(Buffer.concat(slices)).toEqual(photo);
+    // compared as bytes (a deep comparison walks 200,000 elements one by one)
+    expect(Buffer.concat(slices).equals(photo)).toBe(true);
     expect(slices.filter((s) => chunks.some((c) => c.buffer === s.buffer)).reduce((n, s) => n + s.length, 0)).toBeGreaterThan(photo.length - 1000);
   });
 

@@ -176,7 +176,7 @@ describe("the s3 flag of a reply", () => {
     const dir = await tempDir();
     const photos = new FolderPhotos(dir);
     const photo = { id: "0b5c7c9e-1f6a-4d2b-9c3e-2a1b3c4d5e6f", idZawodow: 1n, pref: 1n, numer: 5n, format: "png", ext: "png", mime: "image/png", rozmiar: BigInt(png.length), s3: 0n, czas: 0n };
-    const draft = await photos.draft(photo.id);
+    const draft = await photos.draft(photo.id, recordingLog());
     await draft.append([png]);
     await draft.finish();
     await draft.commit("png");

@@ -48,7 +48,22 @@ export function Splash() {
 
   if (blad === null) return <Loading />;
   return (
-    <Box component="main" sx={{ flex: 1, display: "flex", alignItems: "center", p: 3 }}>
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        overflow: "auto",
+        display: "flex",
+        alignItems: "center",
+        p: 3,
+        // clear of the notch, the home indicator and the sides of a phone held level
+        pt: "calc(24px + var(--dopingo-safe-top, 0px))",
+        pb: "calc(24px + var(--dopingo-safe-bottom, 0px))",
+        pl: "calc(24px + var(--dopingo-safe-left, 0px))",
+        pr: "calc(24px + var(--dopingo-safe-right, 0px))",
+      }}
+    >
       <Stack spacing={2} sx={{ width: "100%" }}>
         <Typography variant="h5" component="h1">
           Nie można odczytać zapisanych danych

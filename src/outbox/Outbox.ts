@@ -132,6 +132,11 @@ export class Outbox {
     return batch !== null;
   }
 
+  /** Whether any send, or "send all", is under way. */
+  static trwaWysylka(): boolean {
+    return sends.size > 0 || batch !== null;
+  }
+
   /** Calls `listener` whenever a send starts, moves on or ends, and when "send all" starts or ends. */
   static subscribe(listener: () => void): () => void {
     return listen(stateListeners, listener);

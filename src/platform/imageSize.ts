@@ -1,3 +1,4 @@
+import { imports } from "../lib/importInTurn";
 import { headerSegments, isJpeg } from "./jpeg";
 import { service } from "./service";
 
@@ -50,8 +51,31 @@ export class WebImageSizer implements ImageSizer {
   }
 }
 
+const loadReaders = async () => ({ dimensions: await import("image-dimensions"), exifr: await import("exifr/dist/lite.esm.mjs") });
+let readers: ReturnType<typeof loadReaders> | null = null;
+
+/**
+ * The header readers' code, loaded on demand through the app's import queue, one after the other
+ * (tried again the next time when it could not be fetched). `urgent`: a photo waits for it.
+ */
+function headerReaders(urgent: boolean): ReturnType<typeof loadReaders> {
+  if (readers) {
+    if (urgent) imports.hurry(loadReaders);
+    return readers;
+  }
+  return (readers = imports.load(loadReaders, urgent).catch((error: unknown) => {
+    readers = null;
+    throw error;
+  }));
+}
+
+/** Fetches the header readers' code ahead of the first photo (nothing when it cannot be fetched). */
+export function preloadHeaderReaders(): Promise<void> {
+  return headerReaders(false).then(() => undefined, () => undefined);
+}
+
 async function headerSize(head: Uint8Array): Promise<PixelSize | undefined> {
-  const [{ imageDimensionsFromData }, exifr] = await Promise.all([import("image-dimensions"), import("exifr/dist/lite.esm.mjs")]);
+  const { dimensions: { imageDimensionsFromData }, exifr } = await headerReaders(true);
   const raw = imageDimensionsFromData(head);
   if (!raw || raw.type !== "jpeg" || raw.width === 0 || raw.height === 0) return undefined;
   return orientedSize(raw, await exifr.orientation(head));

@@ -22,7 +22,7 @@ import { FakeHistory } from "../ui/history";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../ui/nav";
 import type { OnDemand } from "../ui/onDemand";
 import { LazyVirtualList } from "../ui/lazyVirtualList";
-import * as onDemandScreens from "../screens/lazy";
+import * as onDemandScreens from "../screens/later";
 
 // The pages and dialogs that the app loads on demand are loaded before a screen test file's first
 // test: compiled for a test in the middle of it, at its first tap, they took longer than a findBy

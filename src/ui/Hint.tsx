@@ -54,7 +54,7 @@ export function Hint({ title, children }: { title: string; children: ReactNode }
             borderRadius: 1,
             bgcolor: "rgba(50, 48, 51, 0.92)",
             color: "#fff",
-            fontSize: 12,
+            fontSize: "0.75rem",
             lineHeight: 1.4,
             whiteSpace: "nowrap",
             pointerEvents: "none",

@@ -1,36 +1,144 @@
-import { Button, Snackbar } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { Box, Button, Typography } from "@mui/material";
+import { useEffect, useSyncExternalStore } from "react";
+import { scheme } from "./scheme.gen";
 
 /**
  * A new version of the app is installed and waiting. It takes over only when the user says so,
- * never in the middle of a capture.
+ * and never while something a reload would lose is under way: a send, or a photo waiting in its
+ * preview. Such work holds the update (`holdUpdate`); while anything holds it the prompt is not
+ * shown, and a reload the new version asks for waits until the last hold ends.
  */
 let apply: (() => void) | null = null;
+/** "Później" was tapped for the version on offer. */
+let later = false;
+let holds = 0;
+/** Reloads asked for while the update was held, run once it is free. */
+let waiting: (() => void)[] = [];
+let snapshot: { apply: (() => void) | null; shown: boolean } = { apply: null, shown: false };
 const listeners = new Set<() => void>();
+
+function emit() {
+  snapshot = { apply, shown: apply !== null && !later && holds === 0 };
+  for (const l of [...listeners]) l();
+}
 
 export function offerUpdate(applyUpdate: () => void): void {
   apply = applyUpdate;
-  for (const l of listeners) l();
+  later = false;
+  emit();
+}
+
+/** Holds the update until the returned function is called (more calls of it do nothing). */
+export function holdUpdate(): () => void {
+  holds++;
+  emit();
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    holds--;
+    emit();
+    if (holds === 0) for (const run of waiting.splice(0)) run();
+  };
+}
+
+/** Holds the update whenever `busy()` is true, checked again on every call of `subscribe`'s listener. */
+export function holdUpdateWhile(subscribe: (listener: () => void) => () => void, busy: () => boolean): () => void {
+  let release: (() => void) | null = null;
+  const check = () => {
+    if (busy()) release ??= holdUpdate();
+    else if (release) {
+      release();
+      release = null;
+    }
+  };
+  const stop = subscribe(check);
+  check();
+  return () => {
+    stop();
+    release?.();
+  };
+}
+
+/** Holds the update while the calling component is shown. */
+export function useHoldUpdate(): void {
+  useEffect(() => holdUpdate(), []);
+}
+
+/** Runs `reload` now, or as soon as nothing holds the update. */
+export function whenUpdateFree(reload: () => void): void {
+  if (holds === 0) reload();
+  else waiting.push(reload);
+}
+
+/** Forgets the offer, the holds and the waiting reloads (tests start from none). */
+export function resetUpdate(): void {
+  apply = null;
+  later = false;
+  holds = 0;
+  waiting = [];
+  emit();
+}
+
+/** How to take the new version when one is waiting, else null. */
+export function pendingUpdate(): (() => void) | null {
+  return apply;
 }
 
 const subscribe = (l: () => void) => {
   listeners.add(l);
-  return () => listeners.delete(l);
+  return () => void listeners.delete(l);
 };
 
+/** Whether the update prompt is shown now. */
+export function useUpdatePromptShown(): boolean {
+  return useSyncExternalStore(subscribe, () => snapshot).shown;
+}
+
+/**
+ * The prompt: a band across the top of the window, above the pages, which move down to make room
+ * for it, so that it covers none of their controls. It pads for the notch itself.
+ */
 export function UpdatePrompt() {
-  const pending = useSyncExternalStore(subscribe, () => apply);
-  if (!pending) return null;
+  const state = useSyncExternalStore(subscribe, () => snapshot);
+  if (!state.shown) return null;
+  const odswiez = () => {
+    // checked again at the tap: a send may have started since the prompt was drawn
+    if (holds === 0) state.apply?.();
+  };
+  const pozniej = () => {
+    later = true;
+    emit();
+  };
   return (
-    <Snackbar
-      open
-      anchorOrigin={{ vertical: "top", horizontal: "center" }}
-      message="Dostępna jest nowa wersja aplikacji."
-      action={
-        <Button color="inherit" onClick={pending}>
+    <Box
+      role="region"
+      aria-label="Nowa wersja"
+      sx={{
+        flexShrink: 0,
+        display: "flex",
+        flexWrap: "wrap",
+        alignItems: "center",
+        justifyContent: "flex-end",
+        columnGap: 1,
+        bgcolor: scheme.primaryContainer,
+        color: scheme.onPrimaryContainer,
+        borderBottom: `1px solid ${scheme.outlineVariant}`,
+        pt: "calc(env(safe-area-inset-top, 0px) + 4px)",
+        pb: 0.5,
+        pl: "calc(env(safe-area-inset-left, 0px) + 16px)",
+        pr: "calc(env(safe-area-inset-right, 0px) + 8px)",
+      }}
+    >
+      <Typography sx={{ flex: "1 1 12em", py: 1, color: "inherit" }}>Dostępna jest nowa wersja aplikacji.</Typography>
+      <Box sx={{ display: "flex", gap: 1 }}>
+        <Button onClick={pozniej} sx={{ color: "inherit" }}>
+          Później
+        </Button>
+        <Button onClick={odswiez} sx={{ color: "inherit", fontWeight: 700 }}>
           Odśwież
         </Button>
-      }
-    />
+      </Box>
+    </Box>
   );
 }

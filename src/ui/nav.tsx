@@ -1,6 +1,7 @@
 import { keyframes, styled } from "@mui/material/styles";
 import { createContext, memo, Suspense, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
+import { LoadBoundary } from "./LoadBoundary";
 import { Loading } from "./Loading";
 
 /**
@@ -149,10 +150,13 @@ const EntryContent = memo(function EntryContent({ stack, entry }: { stack: PageS
     () => ({ close: (result?: unknown) => stack.close(entry.id, result), isShown: () => stack.isShown(entry.id) }),
     [stack, entry.id],
   );
-  // A screen that is loaded on demand shows a spinner until its code has arrived; a dialog shows nothing meanwhile.
+  // A screen that is loaded on demand shows a spinner until its code has arrived; a dialog shows nothing
+  // meanwhile. Code that cannot be fetched is told of in the entry's place; back closes it as ever.
   return (
     <PageContext.Provider value={handle}>
-      <Suspense fallback={entry.kind === "dialog" ? null : <Loading />}>{entry.render()}</Suspense>
+      <LoadBoundary place={entry.kind === "dialog" ? "dialog" : "page"} onDismiss={entry.kind === "screen" ? undefined : () => handle.close()}>
+        <Suspense fallback={entry.kind === "dialog" ? null : <Loading />}>{entry.render()}</Suspense>
+      </LoadBoundary>
     </PageContext.Provider>
   );
 });

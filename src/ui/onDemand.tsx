@@ -1,4 +1,14 @@
-import { lazy, useState, type ComponentType } from "react";
+import { lazy, useState, type ComponentType, type LazyExoticComponent } from "react";
+import { imports, type ImportQueue } from "../lib/importInTurn";
+
+/** The code of an on-demand piece could not be fetched (no network, or its file is gone). */
+export class CodeLoadError extends Error {
+  /** `retry` readies the piece for another try: its next mount imports its code again. */
+  constructor(cause: unknown, readonly retry: () => void) {
+    super(`the app's code could not be loaded: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "CodeLoadError";
+  }
+}
 
 /** A component whose code is loaded when it is first needed, or ahead of that with `preload`. */
 export type OnDemand<P extends object> = ComponentType<P> & {
@@ -7,36 +17,44 @@ export type OnDemand<P extends object> = ComponentType<P> & {
 };
 
 /**
- * A component loaded on demand. Until its code has arrived it suspends (React.lazy), so the nearest
- * Suspense boundary shows its fallback; once the code is here, it is rendered at once. (React holds
- * back content that arrives after a fallback for up to 300 ms, so a preloaded component must not
- * go through the lazy path.)
+ * A component loaded on demand, through the app's one import queue. Until its code has arrived it
+ * suspends (React.lazy), so the nearest Suspense boundary shows its fallback; once the code is
+ * here, it is rendered at once. (React holds back content that arrives after a fallback for up to
+ * 300 ms, so a preloaded component must not go through the lazy path.) A load that fails throws a
+ * `CodeLoadError` to the nearest `LoadBoundary`, and the piece stays failed (React renders a failed
+ * tree more than once: no import is made again by that) until the error's `retry`.
  */
-export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>): OnDemand<P> {
+export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>, queue: ImportQueue = imports): OnDemand<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
-  const fetch = () =>
-    (loading ??= load().then(
+  const fetch = (urgent: boolean) => {
+    if (loading) {
+      if (urgent) queue.hurry(load);
+      return loading;
+    }
+    return (loading = queue.load(load, urgent).then(
       (component) => (loaded = component),
       (error: unknown) => {
-        loading = null; // tried again the next time
-        throw error;
+        loading = null; // a preload tries again
+        // a mount tries again once asked to, with a fresh lazy wrapper (React keeps a failed one failed)
+        throw new CodeLoadError(error, () => void (Lazy = wrapper()));
       },
     ));
-  const Lazy = lazy(() => fetch().then((component) => ({ default: component })));
+  };
+  const wrapper = () => lazy(() => fetch(true).then((component) => ({ default: component })));
+  let Lazy: LazyExoticComponent<ComponentType<P>> = wrapper();
   function OnDemandComponent(props: P) {
     // decided once per mount: switching from the lazy wrapper to the component would remount it
-    const [Component] = useState<ComponentType<P> | null>(() => loaded);
-    return Component ? <Component {...props} /> : <Lazy {...props} />;
+    const [Component] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Component {...props} />;
   }
-  return Object.assign(OnDemandComponent, { preload: () => fetch().then(() => undefined, () => undefined) });
+  return Object.assign(OnDemandComponent, { preload: () => fetch(false).then(() => undefined, () => undefined) });
 }
 
 /**
- * Loads the components' code one after another, not all at once: WebKit, given several imports at
- * once whose modules share others, can run a module before one it imports (seen as a dialog that
- * never opens, the app's screen gone blank).
+ * Queues the components' code in this order, behind what is loading already (the queue loads one
+ * at a time); resolves when all of it has arrived or failed.
  */
 export async function preloadInTurn(components: readonly { preload(): Promise<void> }[]): Promise<void> {
-  for (const component of components) await component.preload();
+  await Promise.all(components.map((component) => component.preload()));
 }

@@ -23,11 +23,22 @@ export const theme = createTheme({
       variants: [
         {
           props: { variant: "contained" },
-          style: { padding: "22px 28px", fontSize: 20, fontWeight: 600, lineHeight: 1.2 },
+          style: { padding: "22px 28px", fontSize: "1.25rem", fontWeight: 600, lineHeight: 1.2 },
         },
       ],
     },
-    MuiDialog: { styleOverrides: { paper: { borderRadius: 28, backgroundColor: scheme.surface } } },
+    MuiDialog: {
+      styleOverrides: {
+        // clear of the notch, the home indicator and the sides of a phone held level (the app frame's safe areas)
+        container: {
+          paddingTop: "var(--dopingo-safe-top, 0px)",
+          paddingBottom: "var(--dopingo-safe-bottom, 0px)",
+          paddingLeft: "var(--dopingo-safe-left, 0px)",
+          paddingRight: "var(--dopingo-safe-right, 0px)",
+        },
+        paper: { borderRadius: 28, backgroundColor: scheme.surface, "@media (max-width: 399.95px)": { margin: 16, width: "calc(100% - 32px)" } },
+      },
+    },
     MuiAppBar: {
       defaultProps: { elevation: 0, color: "default" },
       styleOverrides: { root: { backgroundColor: scheme.surface, color: scheme.onSurface } },

@@ -1,10 +1,12 @@
-import { Snackbar, SnackbarContent } from "@mui/material";
-import { useSyncExternalStore } from "react";
+import { Box } from "@mui/material";
+import { useEffect, useSyncExternalStore } from "react";
 import { colors, type ToastColor } from "./colors";
 
 /**
  * App-level toasts at the bottom of the window. They belong to the app, not to a page, so they
- * stay after the page that showed them has closed; toasts shown in a row wait in a queue.
+ * stay after the page that showed them has closed; toasts shown in a row wait in a queue. A toast
+ * takes a band of its own below the pages, which move up to make room for it: it never lies over
+ * a control, nor takes a tap meant for one.
  */
 export interface Toast {
   readonly id: number;
@@ -43,26 +45,51 @@ const subscribe = (l: () => void) => {
 };
 const snapshot = () => queue;
 
+/** The toast shown now, if any. */
+export function useCurrentToast(): Toast | undefined {
+  return useSyncExternalStore(subscribe, snapshot)[0];
+}
+
+/** The band of the toast shown now (nothing when none is); it pads for the home indicator itself. */
 export function ToastHost() {
-  const toasts = useSyncExternalStore(subscribe, snapshot);
-  const current = toasts[0];
+  const current = useCurrentToast();
+  useEffect(() => {
+    if (!current) return;
+    const timer = setTimeout(() => dismiss(current.id), current.durationMs);
+    return () => clearTimeout(timer);
+  }, [current]);
   if (!current) return null;
   return (
-    <Snackbar
-      key={current.id}
-      open
-      autoHideDuration={current.durationMs}
-      onClose={(_, reason) => {
-        if (reason !== "clickaway") dismiss(current.id);
+    <Box
+      sx={{
+        flexShrink: 0,
+        display: "flex",
+        justifyContent: "center",
+        pt: 1,
+        pb: "max(8px, env(safe-area-inset-bottom, 0px))",
+        pl: "calc(env(safe-area-inset-left, 0px) + 8px)",
+        pr: "calc(env(safe-area-inset-right, 0px) + 8px)",
       }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{ zIndex: 2000 }}
     >
-      <SnackbarContent
+      <Box
+        key={current.id}
         role="status"
-        message={current.text}
-        sx={{ bgcolor: colors[current.color], color: colors.white, fontSize: 16, width: "100%" }}
-      />
-    </Snackbar>
+        sx={{
+          width: "100%",
+          maxWidth: 600,
+          px: 2,
+          py: 1.5,
+          borderRadius: "8px",
+          boxShadow: 3,
+          bgcolor: colors[current.color],
+          color: colors.white,
+          fontSize: "1rem",
+          lineHeight: 1.43,
+          overflowWrap: "anywhere",
+        }}
+      >
+        <span>{current.text}</span>
+      </Box>
+    </Box>
   );
 }

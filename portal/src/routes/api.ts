@@ -55,12 +55,13 @@ const PHOTO_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$
 
 /** A failure of upload.php or config.php is answered as a refusal the app knows: `zapis` when it is the portal's. */
 function refuseAs(code: RefusalCode) {
-  return (error: FastifyError | RateLimited, _request: FastifyRequest, reply: FastifyReply) => {
+  return (error: FastifyError | RateLimited, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof RateLimited) {
       const seconds = Math.max(1, Math.ceil(error.retryAfterMs / 1000));
       return refuseAtOnce(reply, 429, refusal("limit", `za dużo żądań z tego adresu — spróbuj ponownie za ${seconds} s`));
     }
     const status = errorStatus(error);
+    if (status >= 500) request.log.error({ err: error }, `${request.method} ${pathOf(request.url)} failed`);
     return answer(reply, status, refusal(status >= 500 ? "zapis" : code));
   };
 }
@@ -145,7 +146,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     try {
       // the big screens hear of it from the database's event log
       await db.putConfig({ idZawodow, nazwa, pref, sk1, sk2 });
-    } catch {
+    } catch (error) {
+      request.log.error({ err: error }, "configuration: recording it failed");
       return answer(reply, 500, refusal("zapis"));
     }
     return answer(reply, 200, { ok: 1 });

@@ -32,6 +32,8 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     prefix: appPath,
     wildcard: true,
     redirect: true,
+    // an app not built yet is the portal's to answer (the page below), not a warning of the log
+    suppressWarning: true,
     setHeaders: (reply, file) => {
       if (/(\.html|sw\.js|\.webmanifest)$/.test(file)) reply.header("cache-control", "no-cache");
     },

@@ -87,7 +87,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
       )}
       {status.kind === "error" && (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", gap: 3, alignItems: "center", justifyContent: "center", p: 3 }}>
-          <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
+          <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: "1.125rem" }}>
             {status.message}
           </Typography>
           <Button variant="contained" onClick={() => page.close({ system: true })}>
@@ -111,8 +111,9 @@ export function CameraScreen({ view }: { view: CameraView }) {
           display: "flex",
           alignItems: "center",
           gap: 1,
-          px: 1,
-          pt: "max(8px, env(safe-area-inset-top))",
+          pl: "calc(8px + var(--dopingo-safe-left, 0px))",
+          pr: "calc(8px + var(--dopingo-safe-right, 0px))",
+          pt: "max(8px, var(--dopingo-safe-top, 0px))",
           pb: 1,
           background: "linear-gradient(rgba(0,0,0,0.6), rgba(0,0,0,0))",
         }}
@@ -160,16 +161,17 @@ export function CameraScreen({ view }: { view: CameraView }) {
           alignItems: "center",
           gap: 2,
           px: 3,
-          pb: "max(24px, env(safe-area-inset-bottom))",
+          pb: "max(24px, var(--dopingo-safe-bottom, 0px))",
           pt: 2,
           background: "linear-gradient(rgba(0,0,0,0), rgba(0,0,0,0.5))",
           "@media (orientation: landscape)": {
             left: "auto",
             top: 0,
-            width: 140,
+            width: "calc(140px + var(--dopingo-safe-right, 0px))",
             justifyContent: "center",
             flexDirection: "column-reverse",
-            pb: 2,
+            pb: "max(16px, var(--dopingo-safe-bottom, 0px))",
+            pr: "calc(24px + var(--dopingo-safe-right, 0px))",
             background: "linear-gradient(90deg, rgba(0,0,0,0), rgba(0,0,0,0.5))",
           },
         }}

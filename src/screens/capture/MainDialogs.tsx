@@ -39,7 +39,7 @@ export function LinkDialog({ etykieta, adres, mainScreen }: { etykieta: string; 
           data-testid="adres-telebimu"
           sx={{
             fontFamily: "monospace",
-            fontSize: 14,
+            fontSize: "0.875rem",
             bgcolor: "#f5f5f5",
             border: "1px solid #bdbdbd",
             borderRadius: 1,

@@ -14,14 +14,13 @@ import { camera } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
 import { colors } from "../../ui/colors";
-import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
-import { preloadInTurn } from "../../ui/onDemand";
+import { useFirstScreen } from "../../ui/firstScreen";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import {
-  LazyAparatDialog, LazyCameraChoiceDialog, LazyCameraScreen, LazyLinkDialog, LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen,
-  LazyPreviewScreen as PreviewScreen, LazyScanScreen as ScanScreen,
-} from "../lazy";
+  LazyCameraChoiceDialog, LazyLinkDialog, LazyNumerDialog as _NumerDialog, LazyOutboxScreen as OutboxScreen, LazyPreviewScreen as PreviewScreen,
+  LazyScanScreen as ScanScreen, preloadLater,
+} from "../later";
 import { askForTap, cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
 import { recordCapture } from "./recordCapture";
@@ -32,12 +31,18 @@ export function telebimAddress(config: Config): string {
   return portalBaseUrl() + telebimPath(config.idZawodow);
 }
 
+/** A phone held level: the two big buttons go to the right of the rest, within the window's height. */
+const LANDSCAPE = "@media (orientation: landscape)";
+
 const bigButton = {
   minHeight: 110,
-  fontSize: 24,
+  // they follow the phone's text size, as far as the label fits a narrow phone
+  fontSize: "min(1.5rem, 8vw)",
   fontWeight: 700,
   "& .MuiButton-startIcon": { mr: 1.5 },
-  "& .MuiButton-startIcon > svg": { fontSize: 40 },
+  "& .MuiButton-startIcon > svg": { fontSize: "min(2.5rem, 12vw)" },
+  // held level, they share the height beside the rest, up to their full height
+  [LANDSCAPE]: { flex: "0 1 110px", minHeight: 64, py: 1 },
 } as const;
 
 /** The main screen of an event: the photos are taken here. `toConfigList` replaces it with the configuration list. */
@@ -49,7 +54,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const niewyslane = useOutboxCount();
   const prywatny = usePhotosLost();
   useFirstScreen();
-  useOnce(() => afterFirstScreen(() => void preloadInTurn([_NumerDialog, LazyCameraScreen, LazyAparatDialog, LazyCameraChoiceDialog, LazyLinkDialog])));
+  useOnce(() => preloadLater("main"));
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the
@@ -115,48 +120,61 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
         </>
       }
     >
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", gap: 2, p: 2 }}>
-        <Card variant="outlined">
-          <CardContent sx={{ "&:last-child": { pb: 2 } }}>
-            <Typography variant="h6" component="p">
-              {`id ${config.idZawodow} • pref ${config.pref}`}
-            </Typography>
-            {config.sk1 > 0n && (
-              <Typography sx={{ mt: 0.5 }}>{`Telebim: skrzynka ${config.sk1}${config.sk2 >= 1n ? ` i ${config.sk2}` : ""}`}</Typography>
-            )}
-            <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
-          </CardContent>
-        </Card>
-        {prywatny && <Typography variant="body2" sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
-        {niewyslane > 0 && (
-          <Button
-            variant="outlined"
-            fullWidth
-            size="large"
-            startIcon={<CloudOffIcon />}
-            onClick={() => void nav.push(() => <OutboxScreen config={config} />)}
-            sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
+      {/* upright: one column, the big buttons in the space below the rest; held level: the rest on the
+          left, the big buttons on the right, both in view without scrolling */}
+      <Box
+        sx={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          gap: 2,
+          p: 2,
+          [LANDSCAPE]: { minHeight: 0, display: "grid", gridTemplateColumns: "minmax(0, 1fr) minmax(0, 1fr)", gridTemplateRows: "minmax(0, 1fr)" },
+        }}
+      >
+        <Box sx={{ display: "flex", flexDirection: "column", gap: 2, "& > *": { flexShrink: 0 }, [LANDSCAPE]: { overflowY: "auto", gap: 1.5 } }}>
+          <Card variant="outlined">
+            <CardContent sx={{ "&:last-child": { pb: 2 } }}>
+              <Typography variant="h6" component="p">
+                {`id ${config.idZawodow} • pref ${config.pref}`}
+              </Typography>
+              {config.sk1 > 0n && (
+                <Typography sx={{ mt: 0.5 }}>{`Telebim: skrzynka ${config.sk1}${config.sk2 >= 1n ? ` i ${config.sk2}` : ""}`}</Typography>
+              )}
+              <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
+            </CardContent>
+          </Card>
+          {prywatny && <Typography variant="body2" sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
+          {niewyslane > 0 && (
+            <Button
+              variant="outlined"
+              fullWidth
+              size="large"
+              startIcon={<CloudOffIcon />}
+              onClick={() => void nav.push(() => <OutboxScreen config={config} />)}
+              sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
+            >
+              {`Niewysłane: ${niewyslane}`}
+            </Button>
+          )}
+          <Box
+            sx={{
+              display: "flex",
+              alignItems: "center",
+              gap: 1.5,
+              px: 2,
+              py: 1.5,
+              bgcolor: colors.amberFill,
+              border: `1px solid ${colors.amberBorder}`,
+              borderRadius: 2,
+              color: colors.amberText,
+            }}
           >
-            {`Niewysłane: ${niewyslane}`}
-          </Button>
-        )}
-        <Box
-          sx={{
-            display: "flex",
-            alignItems: "center",
-            gap: 1.5,
-            px: 2,
-            py: 1.5,
-            bgcolor: colors.amberFill,
-            border: `1px solid ${colors.amberBorder}`,
-            borderRadius: 2,
-            color: colors.amberText,
-          }}
-        >
-          <CropLandscapeIcon sx={{ flexShrink: 0 }} />
-          <Typography sx={{ fontWeight: 600, color: colors.amberText }}>Rób zdjęcia POZIOMO — telebim jest w formacie 4:3</Typography>
+            <CropLandscapeIcon sx={{ flexShrink: 0 }} />
+            <Typography sx={{ fontWeight: 600, color: colors.amberText }}>Rób zdjęcia POZIOMO — telebim jest w formacie 4:3</Typography>
+          </Box>
         </Box>
-        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2 }}>
+        <Box sx={{ flex: 1, display: "flex", flexDirection: "column", justifyContent: "center", gap: 2, [LANDSCAPE]: { minHeight: 0, overflowY: "auto" } }}>
           <Button variant="contained" fullWidth startIcon={<QrCodeScannerIcon />} onClick={() => void _skanuj()} sx={bigButton}>
             SKANUJ QR
           </Button>

@@ -51,7 +51,8 @@ export const _NumerDialog = function NumerDialog() {
             inputMode: "numeric",
             pattern: "[0-9]*",
             enterKeyHint: "done",
-            style: { fontSize: 32, fontWeight: 600, letterSpacing: 1 },
+            // the phone's text size, as far as the longest number still fits the field on a narrow phone
+            style: { fontSize: "min(2rem, 12.5vw)", fontWeight: 600, letterSpacing: 1 },
           }}
           sx={{ mt: 1 }}
         />

@@ -17,7 +17,8 @@ import { Loading } from "../../ui/Loading";
 import { useNavigator, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
-import { LazyNumerDialog as NumerDialog, LazyPreviewScreen as PreviewScreen } from "../lazy";
+import { _NumerDialog as NumerDialog } from "./NumerDialog";
+import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
 import { RECORD_NOT_STORED } from "./recordCapture";
 
 /** Said when the outbox's records cannot be read (the photos without them are listed all the same). */
@@ -200,12 +201,13 @@ const RowButton = styled(ButtonBase)(({ theme }) => ({
   display: "block",
   width: "100%",
   textAlign: "left",
-  padding: "10px 64px 10px 16px",
+  // clear of the menu button, which grows with the text
+  padding: "10px calc(1.5rem + 40px) 10px 16px",
   "&:hover": { backgroundColor: theme.palette.action.hover },
   "&.Mui-focusVisible": { backgroundColor: theme.palette.action.focus },
 }));
-const Title = styled("span")({ display: "block", fontSize: 18, fontWeight: 500, lineHeight: 1.5 });
-const Line = styled("span")(({ theme }) => ({ display: "block", fontSize: 14, lineHeight: 1.43, color: theme.palette.text.secondary, overflowWrap: "anywhere" }));
+const Title = styled("span")({ display: "block", fontSize: "1.125rem", fontWeight: 500, lineHeight: 1.5, overflowWrap: "anywhere" });
+const Line = styled("span")(({ theme }) => ({ display: "block", fontSize: "0.875rem", lineHeight: 1.43, color: theme.palette.text.secondary, overflowWrap: "anywhere" }));
 const ErrorLine = styled(Line)({ color: colors.redText, marginTop: 2 });
 const Progress = styled("span")({ display: "flex", alignItems: "center", gap: 8, marginTop: 4 });
 const MenuSpot = styled("div")({ position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)" });

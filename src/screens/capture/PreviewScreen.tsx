@@ -13,6 +13,7 @@ import { photoUrls } from "../../platform/photoUrls";
 import { colors } from "../../ui/colors";
 import { useNavigator, useOnce, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
+import { useHoldUpdate } from "../../ui/UpdatePrompt";
 import { errorText } from "../../ui/errorText";
 import { cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
@@ -53,6 +54,8 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
   const current = useRef(sciezka);
   /** The photos for which "WYŚLIJ" was tapped on this page. */
   const tapped = useRef(new Set<string>());
+  // a photo waits here: a new version of the app is not taken up while the page is open
+  useHoldUpdate();
 
   const _sprawdzOrientacje = async (path: string) => {
     const check = ++lastCheck.current;

@@ -65,7 +65,7 @@ export function ScanScreen() {
         )}
         {status.kind === "error" && (
           <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-            <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: 18 }}>
+            <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: "1.125rem" }}>
               {status.message}
             </Typography>
           </Box>
@@ -84,7 +84,7 @@ export function ScanScreen() {
             py: 1.5,
           }}
         >
-          <Typography sx={{ fontSize: 17, textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
+          <Typography sx={{ fontSize: "1.0625rem", textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
         </Box>
       </Box>
     </Page>

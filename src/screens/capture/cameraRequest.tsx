@@ -1,7 +1,16 @@
 import type { CaptureRequest } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
 import type { Navigator } from "../../ui/nav";
-import { LazyAparatDialog, LazyCameraScreen } from "../lazy";
+import { onDemand } from "../../ui/onDemand";
+
+// The pages a camera capture request opens, loaded on demand (declared here, by their one user,
+// which the preview also imports: they import nothing that leads back here).
+
+/** The app's own camera page, with its viewfinder, zoom and lens choice. */
+export const LazyCameraScreen = onDemand(() => import("./CameraScreen").then((m) => m.CameraScreen));
+
+/** The tap the browser wants before it opens the phone's camera. */
+export const LazyAparatDialog = onDemand(() => import("./MainDialogs").then((m) => m.AparatDialog));
 
 /**
  * The camera capture request of a screen: for the bib number `numer`, with the app's camera page

@@ -149,10 +149,11 @@ export function ConfigEditScreen({ config }: { config?: Config }) {
           {pole("nazwa", "Nazwa (opisowa)", { hint: "np. Bieg Testowy 2026" })}
           {pole("id", "idZawodow", { helper: "ID zawodów z systemu kronobieg (z URL: ?zawody=XXXX)", numeric: true })}
           {pole("pref", "Prefiks chipa", { helper: "3 cyfry, np. 111 dla chipow 11100001…11199999", numeric: true })}
-          <Stack direction="row" spacing={2}>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{pole("sk1", "Skrzynka 1", { numeric: true })}</Box>
-            <Box sx={{ flex: 1, minWidth: 0 }}>{pole("sk2", "Skrzynka 2 (opcj.)", { numeric: true })}</Box>
-          </Stack>
+          {/* side by side, or one under the other when big text leaves no room for their labels */}
+          <Box sx={{ display: "flex", flexWrap: "wrap", gap: 2 }}>
+            <Box sx={{ flex: "1 1 8rem", minWidth: 0 }}>{pole("sk1", "Skrzynka 1", { numeric: true })}</Box>
+            <Box sx={{ flex: "1 1 8rem", minWidth: 0 }}>{pole("sk2", "Skrzynka 2 (opcj.)", { numeric: true })}</Box>
+          </Box>
           {bladZapisu !== null && <Alert severity="error">{bladZapisu}</Alert>}
           <Button
             variant="contained"

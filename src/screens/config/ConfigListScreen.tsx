@@ -6,15 +6,15 @@ import { memo, Suspense, useCallback, useRef, useState } from "react";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { errorText } from "../../ui/errorText";
-import { afterFirstScreen, useFirstScreen } from "../../ui/firstScreen";
-import { preloadInTurn } from "../../ui/onDemand";
+import { useFirstScreen } from "../../ui/firstScreen";
+import { LoadBoundary } from "../../ui/LoadBoundary";
 import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
 import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import type { RowPlace } from "../../ui/VirtualList";
-import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog } from "../lazy";
+import { LazyConfigEditScreen as ConfigEditScreen, LazyHasloDialog as _HasloDialog, LazyRowMenu, LazyUsunDialog as UsunDialog, preloadLater } from "../later";
 
 /** "id 512 • pref 111 • sk 3/4"; the second box only when it is set. */
 export function podpis(config: Config): string {
@@ -60,7 +60,7 @@ export function ConfigListScreen({ toMainScreen }: { toMainScreen: (nav: Navigat
 
   useOnce(() => {
     void _wczytaj();
-    afterFirstScreen(() => void preloadInTurn([_HasloDialog, LazyRowMenu, ConfigEditScreen]));
+    preloadLater("configList");
   });
   useFirstScreen(!_ladowanie || bladWczytania !== null);
 
@@ -197,14 +197,19 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
       {lista.length < VIRTUAL_FROM ? (
         plain(lista.length)
       ) : (
-        <Suspense fallback={plain(FIRST_ROWS)}>
-          <LazyVirtualList count={lista.length} estimateSize={ROW_HEIGHT} label="Konfiguracje" row={row} />
-        </Suspense>
+        <LoadBoundary place="inline">
+          <Suspense fallback={plain(FIRST_ROWS)}>
+            <LazyVirtualList count={lista.length} estimateSize={ROW_HEIGHT} label="Konfiguracje" row={row} />
+          </Suspense>
+        </LoadBoundary>
       )}
       {menu && (
-        <Suspense fallback={null}>
-          <LazyRowMenu anchor={menu.anchor} open={menu.open} onClose={zamknijMenu} onEdytuj={() => zMenu(onEdytuj)} onUsun={() => zMenu(onUsun)} />
-        </Suspense>
+        // a menu whose code could not be fetched says so in a dialog; a tap beside it closes it
+        <LoadBoundary place="dialog" onDismiss={() => setMenu(null)}>
+          <Suspense fallback={null}>
+            <LazyRowMenu anchor={menu.anchor} open={menu.open} onClose={zamknijMenu} onEdytuj={() => zMenu(onEdytuj)} onUsun={() => zMenu(onUsun)} />
+          </Suspense>
+        </LoadBoundary>
       )}
     </>
   );
@@ -242,6 +247,8 @@ const Wiersz = memo(function Wiersz({
       aria-posinset={count !== undefined ? index + 1 : undefined}
       disablePadding
       sx={[
+        // the text stops short of the menu button, which grows with the text
+        { "& > .MuiListItemButton-root": { pr: "calc(1.5rem + 48px)" } },
         index > 0 && { borderTop: 1, borderColor: "divider" },
         placed && { position: "absolute", top: 0, left: 0, right: 0, transform: `translateY(${start}px)` },
       ]}
@@ -251,11 +258,15 @@ const Wiersz = memo(function Wiersz({
         </IconButton>
       }
     >
-      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5, pr: 8 }}>
+      {/* a name without spaces wraps anywhere */}
+      <ListItemButton onClick={() => onWybierz(config)} sx={{ py: 1.5 }}>
         <ListItemText
           primary={config.etykieta}
           secondary={podpis(config)}
-          slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 500, whiteSpace: "pre-wrap" } }, secondary: { sx: { fontSize: 14 } } }}
+          slotProps={{
+            primary: { sx: { fontSize: "1.125rem", fontWeight: 500, whiteSpace: "pre-wrap", overflowWrap: "anywhere" } },
+            secondary: { sx: { fontSize: "0.875rem", overflowWrap: "anywhere" } },
+          }}
         />
       </ListItemButton>
     </ListItem>
