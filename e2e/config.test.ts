@@ -101,6 +101,10 @@ describe("configurations in Chromium", () => {
 
     await rowMenu(page, "Zawody 12", "Usuń");
     await givePassword(page, E2E_PASSWORD);
+    // "Tak, usuń" opens where "OK" was just tapped: a tap there within 300 ms would be taken as
+    // the second tap of a double tap on "OK", and swallowed
+    await confirm.waitFor();
+    await page.waitForTimeout(350);
     await confirm.getByRole("button", { name: "Tak, usuń" }).click();
     await expect.poll(() => rowTexts(page)).toEqual(["Pierwszeid 11 • pref 111 • sk 1"]);
     expect(await readStorage(page)).toEqual({ configs: `[${storedRecord(11, "Pierwsze")}]`, active_id: null });

@@ -17,7 +17,8 @@ afterEach(resetFakes);
 
 const start = () => {
   const history = new FakeHistory();
-  render(<DopingoApp history={history} />);
+  // the test's taps come faster than a person's: the double-tap guard is left out
+  render(<DopingoApp history={history} taps={null} />);
   return history;
 };
 

@@ -96,7 +96,9 @@ export function cameraMessage(error: unknown): string {
     case "AbortError":
       return "Kamera jest zajęta przez inną aplikację.";
     default:
-      return `Nie można uruchomić kamery: ${error instanceof Error ? error.message : String(error)}`;
+      // the browser's own text is for the log, not the screen
+      console.warn("The camera could not be started:", error);
+      return "Nie można uruchomić kamery — spróbuj ponownie.";
   }
 }
 

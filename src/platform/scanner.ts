@@ -10,7 +10,51 @@ export interface DetectedCode {
 }
 
 /** What the scanner's live view shows. */
-export type ScannerStatus = { kind: "starting" } | { kind: "live" } | { kind: "error"; message: string };
+export type ScannerStatus =
+  | { kind: "starting" }
+  | { kind: "live" }
+  /** `retry`, where given, starts again what failed (the user's "Spróbuj ponownie"). */
+  | { kind: "error"; message: string; retry?: () => void };
+
+/** What the scan page shows when the code reader cannot be started, after its tries. */
+export const DECODER_MESSAGE = "Nie można uruchomić czytnika kodów — sprawdź połączenie i spróbuj ponownie.";
+
+/**
+ * The pauses between the tries of starting the code reader: three tries, the pause growing. A
+ * decoder whose files cannot be fetched is not asked for them again until the user says so.
+ */
+export const DECODER_RETRY_PAUSES_MS: readonly number[] = [1000, 3000];
+
+/**
+ * Runs `attempt` until it succeeds: once, then again after each pause of `pausesMs` in turn; fails
+ * with the last try's error. An abort stops it between tries (it fails with the signal's reason).
+ */
+export async function withRetries<T>(attempt: () => Promise<T>, pausesMs: readonly number[], signal?: AbortSignal): Promise<T> {
+  for (let i = 0; ; i++) {
+    signal?.throwIfAborted();
+    try {
+      return await attempt();
+    } catch (error) {
+      if (i >= pausesMs.length) throw error;
+    }
+    await pause(pausesMs[i]!, signal);
+  }
+}
+
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal?.removeEventListener("abort", stop);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    const stop = () => {
+      clearTimeout(timer);
+      reject(signal?.reason);
+    };
+    signal?.addEventListener("abort", stop, { once: true });
+  });
+}
 
 export interface ScannerListener {
   /** A detection event: the codes seen in one frame, in order; never empty. */
@@ -41,15 +85,32 @@ export interface Scanner {
 /** Time between the starts of two scan attempts. */
 export const SCAN_PACE_MS = 250;
 
+/** Decodes frames: started once (it may fail to start), then given one frame at a time. */
+export interface CodeDecoder {
+  /** Starts the decoder (once it has started, at once); fails when it cannot be started. */
+  start(): Promise<void>;
+  /** The codes in one frame (the frame is handed over and closed); a `DecoderError` with `setup` when the decoder is not running. */
+  detect(frame: ImageBitmap, signal?: AbortSignal): Promise<DetectedCode[]>;
+}
+
+/** The longest one try of starting the decoder may take (fetching and compiling its wasm). */
+const DECODER_START_LIMIT_MS = 30_000;
+
 /** The frame decoder in a worker, shared by every scanner session; a broken worker is replaced. */
-export class FrameDecoder {
+export class FrameDecoder implements CodeDecoder {
   private readonly worker = new WorkerBridge<DecodeRequest, DecodeReply>(
     () => new Worker(new URL("./scanner.worker.ts", import.meta.url), { type: "module" }),
   );
 
-  /** Starts the worker and its decoder ahead of the first frame. */
-  warmUp(): void {
-    void this.worker.request({ kind: "warm-up" }).catch(() => undefined);
+  /** Starts the worker and its decoder (its wasm fetched and compiled) ahead of the first frame. */
+  async start(): Promise<void> {
+    let reply: DecodeReply;
+    try {
+      reply = await this.worker.request({ kind: "warm-up" }, { limitMs: DECODER_START_LIMIT_MS });
+    } catch (error) {
+      throw new DecoderError(error instanceof Error ? error.message : String(error), true, { cause: error });
+    }
+    if ("error" in reply) throw new DecoderError(reply.error, true);
   }
 
   /** The codes in one frame (the frame is handed over to the worker and closed there). */
@@ -67,29 +128,62 @@ export class FrameDecoder {
   }
 }
 
-class DecoderError extends Error {
+export class DecoderError extends Error {
+  override name = "DecoderError";
   constructor(
     message: string,
     /** The decoder itself could not start (not merely one bad frame). */
     readonly setup: boolean,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
-const decoder = new FrameDecoder();
+const sharedDecoder = new FrameDecoder();
 
 /** The frames decoded are at most this large (the camera may give far more than a code needs). */
 const SCAN_FRAME = { width: 1280, height: 960 };
 
 export class WebScanner implements Scanner {
+  constructor(
+    private readonly decoder: CodeDecoder = sharedDecoder,
+    private readonly retryPausesMs: readonly number[] = DECODER_RETRY_PAUSES_MS,
+  ) {}
+
   open(video: HTMLVideoElement, listener: ScannerListener): ScanSession {
+    const { decoder, retryPausesMs } = this;
     let released = false;
-    // gives up a frame that is still being decoded when the session is released
+    // gives up a frame that is still being decoded, or a pause between tries, when the session is released
     const stopped = new AbortController();
     let live: LiveStream | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let decoderFailed = false;
+    // what the page shows follows the camera and the decoder: a camera error first, then the decoder's
+    let cameraState: "starting" | "live" | { error: string } = "starting";
+    let decoderState: "starting" | "ready" | "failed" = "starting";
+    let scanning = false;
+    // a start with its tries is under way
+    let startingNow = false;
+    // frames decoded since the decoder last started: a decoder that stops before its first frame is not started again by itself
+    let decoded = 0;
+
+    let shown = "";
+    const show = (status: ScannerStatus) => {
+      const key = status.kind === "error" ? `error:${status.message}` : status.kind;
+      if (key === shown) return;
+      shown = key;
+      listener.onStatus(status);
+    };
+    const report = () => {
+      if (released) return;
+      if (typeof cameraState === "object") show({ kind: "error", message: cameraState.error });
+      else if (decoderState === "failed") show({ kind: "error", message: DECODER_MESSAGE, retry: startDecoder });
+      else show({ kind: cameraState === "live" && decoderState === "ready" ? "live" : "starting" });
+      if (cameraState === "live" && decoderState === "ready" && !scanning) {
+        scanning = true;
+        void scan();
+      }
+    };
 
     const grab = () => {
       const k = Math.min(1, SCAN_FRAME.width / Math.max(video.videoWidth, video.videoHeight));
@@ -109,23 +203,55 @@ export class WebScanner implements Scanner {
             return;
           }
           const codes = await decoder.detect(frame, stopped.signal);
+          decoded++;
           if (!released && codes.length > 0) listener.onCodes(codes);
         } catch (error) {
-          // one frame that cannot be read is skipped; a decoder that cannot start is shown once
-          if (!released && error instanceof DecoderError && error.setup && !decoderFailed) {
-            decoderFailed = true;
-            listener.onStatus({ kind: "error", message: `Nie można uruchomić czytnika kodów: ${error.message}` });
+          // one frame that cannot be read is skipped; a decoder that stopped is started again, with its
+          // tries, when it had been working (one that stops at once is shown as failed, with the retry)
+          if (!released && error instanceof DecoderError && error.setup) {
+            scanning = false;
+            if (decoded > 0) startDecoder();
+            else {
+              console.error("The code reader stopped:", error);
+              decoderState = "failed";
+              report();
+            }
+            return;
           }
         }
       }
       if (!released) timer = setTimeout(() => void scan(), Math.max(0, SCAN_PACE_MS - (performance.now() - started)));
     };
 
-    decoder.warmUp();
-    listener.onStatus({ kind: "starting" });
+    /** Starts the decoder, with its tries; after the last one the page offers to try again. */
+    const startDecoder = () => {
+      if (released || startingNow) return;
+      startingNow = true;
+      decoded = 0;
+      decoderState = "starting";
+      report();
+      withRetries(() => decoder.start(), retryPausesMs, stopped.signal).then(
+        () => {
+          startingNow = false;
+          decoderState = "ready";
+          report();
+        },
+        (error: unknown) => {
+          startingNow = false;
+          if (released) return;
+          // the details go to the log; the page shows the user's text
+          console.error("The code reader could not be started:", error);
+          decoderState = "failed";
+          report();
+        },
+      );
+    };
+
+    startDecoder();
     const cameras = liveCamera.get();
     if (!cameras.available()) {
-      listener.onStatus({ kind: "error", message: "Ta przeglądarka nie daje dostępu do kamery (potrzebne jest połączenie HTTPS)." });
+      cameraState = { error: "Ta przeglądarka nie daje dostępu do kamery (potrzebne jest połączenie HTTPS)." };
+      report();
     } else {
       // the lens last chosen on the camera page, so that the photo after the scan is taken with it
       cameras.start({ deviceId: cameraChoices.current().lens }).then(
@@ -137,11 +263,13 @@ export class WebScanner implements Scanner {
           live = s;
           await s.show(video);
           if (released) return;
-          listener.onStatus({ kind: "live" });
-          void scan();
+          cameraState = "live";
+          report();
         },
         (error: unknown) => {
-          if (!released) listener.onStatus({ kind: "error", message: cameraMessage(error) });
+          if (released) return;
+          cameraState = { error: cameraMessage(error) };
+          report();
         },
       );
     }

@@ -24,11 +24,17 @@ async function makeDetector(): Promise<Detector> {
       // fall back to the polyfill
     }
   }
-  const { BarcodeDetector, prepareZXingModule } = await import("barcode-detector/ponyfill");
-  await prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(wasmUrl, self.location.href).href : prefix + path) },
-    fireImmediately: true,
-  });
+  const { BarcodeDetector, prepareZXingModule, purgeZXingModule } = await import("barcode-detector/ponyfill");
+  try {
+    await prepareZXingModule({
+      overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(wasmUrl, self.location.href).href : prefix + path) },
+      fireImmediately: true,
+    });
+  } catch (error) {
+    // the module that failed is dropped, so that the next try fetches the wasm afresh
+    purgeZXingModule();
+    throw error;
+  }
   // no formats given: every format is read
   return new BarcodeDetector();
 }

@@ -113,7 +113,7 @@ export function openOnHost<T>(kind: "page" | "dialog", content: () => ReactNode,
   const history = new FakeHistory();
   let nav!: Navigator;
   let host!: PageHandle;
-  render(<AppFrame first={() => <Host text={hostText} onReady={(n, p) => ((nav = n), (host = p))} />} history={history} />);
+  render(<AppFrame first={() => <Host text={hostText} onReady={(n, p) => ((nav = n), (host = p))} />} history={history} taps={null} />);
   let result!: Promise<T | undefined>;
   act(() => {
     result = kind === "page" ? nav.push<T>(content) : nav.dialog<T>(content);
@@ -133,6 +133,7 @@ export function openOnHost<T>(kind: "page" | "dialog", content: () => ReactNode,
 /** Renders a screen as the top-level screen of the app. */
 export function renderScreen(screen: () => ReactNode) {
   const history = new FakeHistory();
-  render(<AppFrame first={screen} history={history} />);
+  // the test's taps come faster than a person's: the double-tap guard is left out
+  render(<AppFrame first={screen} history={history} taps={null} />);
   return { history };
 }

@@ -19,13 +19,15 @@ const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
  * Safe areas (the notch, the home indicator, the sides of a phone held level): the pages and
  * dialogs pad by `--dopingo-safe-top`, `-bottom`, `-left` and `-right`. A band that is shown pads
  * its edge of the screen itself, and the pages then get 0 for that edge.
+ *
+ * `taps`: see `PageStackView`.
  */
-export function AppFrame({ first, history }: { first: () => ReactNode; history?: HistoryPort }) {
+export function AppFrame({ first, history, taps }: { first: () => ReactNode; history?: HistoryPort; taps?: EventTarget | null }) {
   const pages = useRef<HTMLDivElement>(null);
   const updateShown = useUpdatePromptShown();
   const toastShown = useCurrentToast() !== undefined;
   // the stack is not rendered again when a band comes or goes
-  const stack = useMemo(() => <PageStackView first={first} history={history} />, [first, history]);
+  const stack = useMemo(() => <PageStackView first={first} history={history} taps={taps} />, [first, history, taps]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

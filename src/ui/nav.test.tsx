@@ -119,6 +119,55 @@ describe("page stack", () => {
   });
 });
 
+describe("layers held by a page's own menu", () => {
+  it("back closes the layer only; the page and its history stay", async () => {
+    const history = new FakeHistory();
+    const stack = new PageStack(() => null, history);
+    const page = stack.push(() => null);
+    let closed = 0;
+    stack.hold(() => closed++);
+    expect(history.depth).toBe(2);
+    history.pressBack();
+    await Promise.resolve();
+    expect(closed).toBe(1);
+    expect(stack.snapshot().map((e) => e.kind)).toEqual(["screen", "page"]);
+    expect(history.depth).toBe(1);
+    let settled = false;
+    void page.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+  });
+
+  it("a layer that closed by itself gives its history entry back, without being told to close", async () => {
+    const history = new FakeHistory();
+    const stack = new PageStack(() => null, history);
+    let closed = 0;
+    const release = stack.hold(() => closed++);
+    release();
+    release();
+    await Promise.resolve();
+    expect(closed).toBe(0);
+    expect(history.depth).toBe(0);
+    expect(stack.snapshot()).toHaveLength(1);
+  });
+
+  it("a dialog opened from the menu ends the layer first; back then closes the dialog, not the screen", async () => {
+    const history = new FakeHistory();
+    const stack = new PageStack(() => null, history);
+    let closed = 0;
+    const release = stack.hold(() => closed++);
+    const dialog = stack.dialog(() => null);
+    expect(stack.snapshot().map((e) => e.kind)).toEqual(["screen", "dialog"]);
+    expect(history.depth).toBe(1);
+    release(); // the menu's own clean-up comes later: nothing more happens
+    expect(stack.snapshot().map((e) => e.kind)).toEqual(["screen", "dialog"]);
+    history.pressBack();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(closed).toBe(1);
+    expect(stack.snapshot()).toHaveLength(1);
+  });
+});
+
 describe("toasts", () => {
   it("outlive the page that showed them and are shown one after another", async () => {
     const { handles, probe } = setup();

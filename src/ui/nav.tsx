@@ -1,21 +1,24 @@
 import { keyframes, styled } from "@mui/material/styles";
-import { createContext, memo, Suspense, useContext, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
+import { createContext, memo, Suspense, useContext, useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore, type ReactNode } from "react";
 import { browserHistory, type HistoryPort } from "./history";
 import { LoadBoundary } from "./LoadBoundary";
 import { Loading } from "./Loading";
+import { DoubleTapGuard, guardTaps } from "./tapGuard";
 
 /**
  * The page stack. The bottom entry is the top-level screen; pages and dialogs open on top of it
  * and hand a result back when they close. Each entry above the bottom has a browser-history
  * entry, so the phone's back button or gesture closes the top one with no result; back from the
- * top-level screen leaves the app.
+ * top-level screen leaves the app. A popup menu that a page draws itself holds a history entry
+ * too while it is open (`useBackCloses`), so that back closes the menu and nothing else.
  */
 
 type Render = () => ReactNode;
 
 interface Entry {
   readonly id: number;
-  readonly kind: "screen" | "page" | "dialog";
+  /** A layer: a page's own light overlay (a popup menu), drawn by the page; it only holds a history entry. */
+  readonly kind: "screen" | "page" | "dialog" | "layer";
   readonly render: Render;
   readonly resolve: (result: unknown) => void;
   shown: boolean;
@@ -40,6 +43,8 @@ export interface PageHandle<T = unknown> {
 export class PageStack implements Navigator {
   private entries: Entry[] = [];
   private nextId = 1;
+  /** Counts the changes of the stack: an entry opened or closed. */
+  version = 0;
   private listeners = new Set<() => void>();
   private readonly history: HistoryPort;
 
@@ -62,11 +67,13 @@ export class PageStack implements Navigator {
   };
 
   private emit() {
+    this.version++;
     for (const l of this.listeners) l();
   }
 
-  private open<T>(kind: "page" | "dialog", render: Render): Promise<T | undefined> {
+  private open<T>(kind: "page" | "dialog" | "layer", render: Render): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
+      this.endLayers();
       const e = this.entry(kind, render, resolve as (r: unknown) => void);
       this.entries = [...this.entries, e];
       this.history.push(this.entries.length - 1);
@@ -80,6 +87,33 @@ export class PageStack implements Navigator {
 
   dialog<T>(render: Render): Promise<T | undefined> {
     return this.open<T>("dialog", render);
+  }
+
+  /**
+   * Holds a history entry for a layer that the page draws itself (a popup menu) while it is open:
+   * back then calls `onBack`, which closes it, and nothing else. A layer lives only while it is on
+   * top: a page or dialog opened over it ends it first (also with `onBack`). The function returned
+   * takes the entry away when the layer closed by itself.
+   */
+  hold(onBack: () => void): () => void {
+    const closed = this.open<unknown>("layer", () => null);
+    const id = this.entries[this.entries.length - 1]!.id;
+    void closed.then((result) => {
+      if (result !== RELEASED) onBack();
+    });
+    return () => this.close(id, RELEASED);
+  }
+
+  /** Ends the layers on top (a page or dialog is about to open over them). */
+  private endLayers() {
+    let n = 0;
+    while (this.entries.length > 1 && this.entries[this.entries.length - 1]!.kind === "layer") {
+      const e = this.entries[this.entries.length - 1]!;
+      this.entries = this.entries.slice(0, -1);
+      this.finish(e, undefined);
+      n++;
+    }
+    if (n > 0) this.history.back(n);
   }
 
   replace(render: Render): void {
@@ -124,6 +158,9 @@ export class PageStack implements Navigator {
     e.resolve(result);
   }
 }
+
+/** The result with which a layer that closed by itself is taken away. */
+const RELEASED = Symbol("released");
 
 const NavContext = createContext<PageStack | null>(null);
 const PageContext = createContext<PageHandle | null>(null);
@@ -175,6 +212,7 @@ const Layer = styled("div")({
 });
 
 const EntryView = memo(function EntryView({ stack, entry, visible }: { stack: PageStack; entry: Entry; visible: boolean }) {
+  if (entry.kind === "layer") return null;
   const content = <EntryContent stack={stack} entry={entry} />;
   if (entry.kind === "dialog") return content;
   return (
@@ -193,16 +231,22 @@ const EntryView = memo(function EntryView({ stack, entry, visible }: { stack: Pa
 /**
  * Renders the stack: every page stays mounted; only the topmost page and the dialogs over it are
  * visible. Opening or closing an entry renders that entry alone (and flips the visibility of the
- * page it covers or uncovers); the pages under it are not rendered again.
+ * page it covers or uncovers); the pages under it are not rendered again. The second tap of a
+ * double tap that opened or closed an entry is swallowed (`taps`: where taps are watched, the
+ * window unless given; null: not guarded).
  */
-export function PageStackView({ first, history }: { first: Render; history?: HistoryPort }) {
+export function PageStackView({ first, history, taps }: { first: Render; history?: HistoryPort; taps?: EventTarget | null }) {
   const stackRef = useRef<PageStack | null>(null);
   stackRef.current ??= new PageStack(first, history);
   const stack = stackRef.current;
   const entries = useSyncExternalStore(stack.subscribe, stack.snapshot);
+  useEffect(() => {
+    if (taps === null) return;
+    return guardTaps(taps ?? window, new DoubleTapGuard(() => stack.version));
+  }, [stack, taps]);
   let topPage = 0;
   entries.forEach((e, i) => {
-    if (e.kind !== "dialog") topPage = i;
+    if (e.kind === "screen" || e.kind === "page") topPage = i;
   });
   return (
     <NavContext.Provider value={stack}>
@@ -211,6 +255,22 @@ export function PageStackView({ first, history }: { first: Render; history?: His
       ))}
     </NavContext.Provider>
   );
+}
+
+/**
+ * While `open`, the phone's back closes what `close` closes (a popup menu) and nothing else: the
+ * page and the app stay.
+ */
+export function useBackCloses(open: boolean, close: () => void): void {
+  const stack = useContext(NavContext);
+  const closeRef = useRef(close);
+  useLayoutEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open || !stack) return;
+    return stack.hold(() => closeRef.current());
+  }, [open, stack]);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { CameraPageResult, CameraView } from "../../platform/camera";
 import { cameraChoices } from "../../platform/cameraChoices";
 import type { Lens } from "../../platform/liveCamera";
 import { Hint } from "../../ui/Hint";
-import { usePage } from "../../ui/nav";
+import { useBackCloses, usePage } from "../../ui/nav";
 import { usePageCamera, usePinchZoom } from "./cameraHooks";
 import { photoNotStored } from "./photoNotStored";
 
@@ -26,6 +26,8 @@ export function CameraScreen({ view }: { view: CameraView }) {
   const { status, live, torch, toggleTorch, zoom, zoomTo, lenses, restart } = usePageCamera(view, videoRef);
   const pinchHandlers = usePinchZoom(zoom, zoomTo);
   const [lensMenu, setLensMenu] = useState<HTMLElement | null>(null);
+  // back with the lens menu open closes the menu only
+  useBackCloses(lensMenu !== null, () => setLensMenu(null));
   const [flash, setFlash] = useState(0);
   const [saving, setSaving] = useState(false);
 

@@ -303,7 +303,7 @@ describe("main screen: photos not sent", () => {
 
   it("a photo the outbox could not record is said, and can still be sent from its preview", async () => {
     open();
-    fakes.outbox.failNext(new Error("QuotaExceededError"));
+    fakes.outbox.failNext(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     fakes.camera.answerPhoto(photo(40, 30));
     await typeNumber("12");
     await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać numeru zdjęcia — zdjęcie jest na liście niewysłanych jako „bez numeru”."));

@@ -118,6 +118,20 @@ describe("the list of photos not sent", () => {
     expect(fakes.files.files.has(record!.sciezka)).toBe(false);
   });
 
+  it("back with a row's menu open closes the menu only: the page stays", async () => {
+    await inOutbox({ numer: 12 });
+    const { history, settled } = open();
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    await userEvent.click(within(rows()[0]!).getByRole("button", { name: "Pokaż menu" }));
+    expect(screen.getByRole("menuitem", { name: "Usuń" })).toBeVisible();
+    expect(history.depth).toBe(2);
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Usuń" })).toBeNull());
+    expect(history.depth).toBe(1);
+    expect(settled()).toBeNull();
+    expect(rows()).toHaveLength(1);
+  });
+
   it("a photo being sent cannot be removed", async () => {
     const [record] = await inOutbox({ numer: 12 });
     const reply = deferred<boolean>();

@@ -14,7 +14,7 @@ import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
 import { Hint } from "../../ui/Hint";
 import { Loading } from "../../ui/Loading";
-import { useNavigator, usePage } from "../../ui/nav";
+import { useBackCloses, useNavigator, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { _NumerDialog as NumerDialog } from "./NumerDialog";
@@ -52,6 +52,8 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   const wszystkie = useSendingAll();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; pozycja: Pozycja } | null>(null);
   const menuSending = useSending(menu ? sciezkaOf(menu.pozycja) : "") !== undefined;
+  // back with the menu open closes the menu only
+  useBackCloses(menu !== null, () => setMenu(null));
 
   const _otworz = useCallback(
     async (pozycja: Pozycja) => {

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { AppError } from "../../lib/AppError";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../api/Api";
@@ -198,12 +199,7 @@ describe("preview: sending", () => {
   });
 
   it("the failure's own description when it is not the portal's refusal", async () => {
-    class NetworkFailure extends Error {
-      override toString() {
-        return "Brak połączenia z serwerem http://portal.test";
-      }
-    }
-    upload.mockRejectedValue(new NetworkFailure("x"));
+    upload.mockRejectedValue(new AppError("Brak połączenia z serwerem http://portal.test"));
     await open();
     await userEvent.click(sendButton());
     await waitFor(() => expect(errorPanel()).toHaveTextContent(/^Brak połączenia z serwerem http:\/\/portal.test$/));

@@ -1,7 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeLiveStream } from "../../platform/liveCameraFake";
+import { DECODER_MESSAGE } from "../../platform/scanner";
 import { ScanScreen, type ScanResult } from "./ScanScreen";
 import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 
@@ -96,6 +97,18 @@ describe("scan page", () => {
     expect(screen.getByRole("alert")).toHaveTextContent("Brak zgody na użycie kamery.");
     await userEvent.click(screen.getByRole("button", { name: "Wstecz" }));
     await expect(result).resolves.toBeUndefined();
+  });
+
+  it("a code reader that cannot start: its message and \"Spróbuj ponownie\", which starts it again", async () => {
+    open();
+    const retry = vi.fn();
+    act(() => fakes.scanner.current.listener.onStatus({ kind: "error", message: DECODER_MESSAGE, retry }));
+    expect(screen.getByRole("alert")).toHaveTextContent("Nie można uruchomić czytnika kodów — sprawdź połączenie i spróbuj ponownie.");
+    await userEvent.click(screen.getByRole("button", { name: "Spróbuj ponownie" }));
+    expect(retry).toHaveBeenCalledTimes(1);
+    act(() => fakes.scanner.current.listener.onStatus({ kind: "starting" }));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Spróbuj ponownie" })).toBeNull();
   });
 
   it("every opening has a scanner of its own", async () => {

@@ -1,4 +1,4 @@
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { camera } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
@@ -64,28 +64,38 @@ export function ScanScreen() {
           </Box>
         )}
         {status.kind === "error" && (
-          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3 }}>
-            <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: "1.125rem" }}>
-              {status.message}
-            </Typography>
+          <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", p: 3, bgcolor: "rgba(0, 0, 0, 0.72)" }}>
+            <Stack spacing={2.5} sx={{ alignItems: "center" }}>
+              <Typography role="alert" sx={{ color: "#fff", textAlign: "center", fontSize: "1.125rem" }}>
+                {status.message}
+              </Typography>
+              {status.retry && (
+                <Button variant="contained" size="large" onClick={status.retry}>
+                  Spróbuj ponownie
+                </Button>
+              )}
+            </Stack>
           </Box>
         )}
-        <Box
-          sx={{
-            position: "absolute",
-            left: "50%",
-            bottom: 32,
-            transform: "translateX(-50%)",
-            maxWidth: "calc(100% - 32px)",
-            bgcolor: "rgba(0, 0, 0, 0.7)",
-            color: "#fff",
-            borderRadius: 2,
-            px: 2.5,
-            py: 1.5,
-          }}
-        >
-          <Typography sx={{ fontSize: "1.0625rem", textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
-        </Box>
+        {/* the caption goes while the page says why it cannot scan */}
+        {status.kind !== "error" && (
+          <Box
+            sx={{
+              position: "absolute",
+              left: "50%",
+              bottom: 32,
+              transform: "translateX(-50%)",
+              maxWidth: "calc(100% - 32px)",
+              bgcolor: "rgba(0, 0, 0, 0.7)",
+              color: "#fff",
+              borderRadius: 2,
+              px: 2.5,
+              py: 1.5,
+            }}
+          >
+            <Typography sx={{ fontSize: "1.0625rem", textAlign: "center" }}>Skieruj kamerę na QR na numerze</Typography>
+          </Box>
+        )}
       </Box>
     </Page>
   );

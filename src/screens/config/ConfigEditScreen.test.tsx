@@ -221,8 +221,8 @@ describe("saving", () => {
 
   it.each([
     ["the portal's own refusal", new ApiError("Niepoprawny prefiks"), "Niepoprawny prefiks"],
-    ["no connection", new TypeError("Failed to fetch"), "TypeError: Failed to fetch"],
-    ["a time-out", new DOMException("Przekroczono czas oczekiwania (10 s)", "TimeoutError"), "TimeoutError: Przekroczono czas oczekiwania (10 s)"],
+    ["no connection", new TypeError("Failed to fetch"), "Brak połączenia z serwerem"],
+    ["a time-out", new DOMException("Przekroczono czas oczekiwania (10 s)", "TimeoutError"), "Przekroczono czas oczekiwania"],
   ])("a failed publication (%s): the record stays, an orange toast gives the reason, the page closes with true", async (_, error, reason) => {
     api.uploadConfig.mockRejectedValue(error);
     const { result } = open();
@@ -306,9 +306,9 @@ describe("a store that refuses", () => {
   it("a failed write: the form is idle again, with the error shown, and nothing is published", async () => {
     const { result, closed } = open();
     await fill(valid);
-    prefs.failing.set("configs", new Error("QuotaExceededError: the quota has been exceeded"));
+    prefs.failing.set("configs", new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     await save();
-    expect(await screen.findByRole("alert")).toHaveTextContent("Nie udało się zapisać konfiguracji: Error: QuotaExceededError: the quota has been exceeded");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Nie udało się zapisać konfiguracji: Brak miejsca w pamięci telefonu");
     expect(saveButton()).toHaveTextContent("Zapisz");
     expect(saveButton()).toBeEnabled();
     expect(closed()).toBe(false);
@@ -331,7 +331,7 @@ describe("a store that refuses", () => {
     open(cfg(2n, "b"));
     await fill({ idZawodow: "9" });
     await save();
-    expect(await screen.findByRole("alert")).toHaveTextContent("disk full");
+    expect(await screen.findByRole("alert")).toHaveTextContent("Nie udało się zapisać konfiguracji: Nieoczekiwany błąd przeglądarki");
     expect((await stored()).map(([id, nazwa]) => [id, nazwa])).toEqual([[1n, "a"], [2n, "b"]]);
     expect(api.uploadConfig).not.toHaveBeenCalled();
   });
@@ -345,7 +345,7 @@ describe("a store that refuses", () => {
     act(() => history.pressBack());
     await act(async () => fail());
     const toast = await screen.findByRole("status");
-    expect(toast).toHaveTextContent("Nie udało się zapisać konfiguracji: Error: disk full");
+    expect(toast).toHaveTextContent("Nie udało się zapisać konfiguracji: Nieoczekiwany błąd przeglądarki");
     expect(toast).toHaveStyle({ backgroundColor: colors.orange });
   });
 });

@@ -74,6 +74,27 @@ describe("the list", () => {
     }
   });
 
+  it("back with a row's menu open closes the menu only: the list stays", async () => {
+    await store(cfg(5n, "Bieg"));
+    const history = start();
+    await screen.findByText("Bieg");
+    await userEvent.click(within(row("Bieg")).getByRole("button", { name: "Pokaż menu" }));
+    expect(await screen.findByRole("menuitem", { name: "Edytuj" })).toBeVisible();
+    expect(history.depth).toBe(1);
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.queryByRole("menuitem", { name: "Edytuj" })).toBeNull());
+    expect(history.depth).toBe(0);
+    expect(rowTexts()).toHaveLength(1);
+    expect(await Storage.aktywna()).toBeNull();
+    // the menu opens again, and a choice from it goes on as before
+    await menu("Bieg", "Edytuj");
+    expect(await screen.findByRole("dialog", { name: "Hasło konfiguracji" })).toBeVisible();
+    expect(history.depth).toBe(1);
+    act(() => history.pressBack());
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(history.depth).toBe(0);
+  });
+
   it("shows one row per configuration in stored order: label as title, the numbers as subtitle", async () => {
     await store(cfg(512n, "Bieg Nocny", 111n, 3n, 4n), cfg(4321n, "", 7n, 0n, 0n), cfg(9n, "  ", 111n, 3n, 0n));
     start();
@@ -126,7 +147,7 @@ describe("choosing a configuration", () => {
     await screen.findByRole("list", { name: "Konfiguracje" });
     await userEvent.click(rowButton(row("Pierwsze")));
     const toast = await screen.findByRole("status");
-    expect(toast).toHaveTextContent("Nie udało się wybrać konfiguracji: Error: storage is full");
+    expect(toast).toHaveTextContent("Nie udało się wybrać konfiguracji: Nieoczekiwany błąd przeglądarki");
     expect(toast).toHaveStyle({ backgroundColor: colors.orange });
     expect(screen.getByRole("heading", { name: "Dopingo — konfiguracje" })).toBeVisible();
   });
@@ -197,7 +218,7 @@ describe("the password dialog", () => {
     start();
     await askPassword("Nowa");
     await givePassword();
-    expect(await within(passwordDialog()).findByText("Nie można sprawdzić hasła: TypeError: crypto.subtle is not available")).toBeVisible();
+    expect(await within(passwordDialog()).findByText("Nie można sprawdzić hasła: Nieoczekiwany błąd przeglądarki")).toBeVisible();
   });
 });
 
@@ -234,7 +255,7 @@ describe("creating and editing", () => {
     await userEvent.type(screen.getByRole("textbox", { name: "Prefiks chipa" }), "222");
     await userEvent.click(screen.getByRole("button", { name: "Zapisz" }));
     await waitFor(() => expect(rowTexts()).toEqual(["Pierwszeid 1 • pref 111 • sk 1", "Zawody 2id 2 • pref 222 • sk 0"]));
-    expect(screen.getByRole("status")).toHaveTextContent("Zapisano lokalnie. Serwer nieosiągalny: TypeError: Failed to fetch");
+    expect(screen.getByRole("status")).toHaveTextContent("Zapisano lokalnie. Serwer nieosiągalny: Brak połączenia z serwerem");
   });
 
   it("a reload that fails keeps the previous rows and says so", async () => {
@@ -247,7 +268,7 @@ describe("creating and editing", () => {
     vi.spyOn(Storage, "usun").mockResolvedValue(undefined);
     await userEvent.click(await screen.findByRole("button", { name: "Tak, usuń" }));
     const toast = await screen.findByRole("status");
-    expect(toast).toHaveTextContent(/^Nie udało się wczytać konfiguracji: SyntaxError: Unexpected end of JSON$/);
+    expect(toast).toHaveTextContent(/^Nie udało się wczytać konfiguracji: Zapisane dane są nieczytelne$/);
     expect(toast).toHaveStyle({ backgroundColor: colors.orange });
     expect(rowTexts()).toEqual(["Pierwszeid 1 • pref 111 • sk 1", "Drugieid 2 • pref 111 • sk 1"]);
   });
@@ -292,7 +313,7 @@ describe("deleting", () => {
     await givePassword();
     await userEvent.click(await screen.findByRole("button", { name: "Tak, usuń" }));
     const toast = await screen.findByRole("status");
-    expect(toast).toHaveTextContent("Nie udało się usunąć konfiguracji: Error: storage is full");
+    expect(toast).toHaveTextContent("Nie udało się usunąć konfiguracji: Nieoczekiwany błąd przeglądarki");
     expect(toast).toHaveStyle({ backgroundColor: colors.orange });
     expect(rowTexts()).toEqual(["Pierwszeid 1 • pref 111 • sk 1"]);
   });

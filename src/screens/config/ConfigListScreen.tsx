@@ -10,7 +10,7 @@ import { useFirstScreen } from "../../ui/firstScreen";
 import { LoadBoundary } from "../../ui/LoadBoundary";
 import { LazyVirtualList } from "../../ui/lazyVirtualList";
 import { Loading } from "../../ui/Loading";
-import { useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
+import { useBackCloses, useNavigator, useOnce, usePage, type Navigator } from "../../ui/nav";
 import { BarAction, Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import type { RowPlace } from "../../ui/VirtualList";
@@ -169,6 +169,8 @@ function Lista({ lista, onWybierz, onEdytuj, onUsun }: { lista: readonly Config[
   const wybierz = useCallback((config: Config) => void onWybierz(config), [onWybierz]);
   const otworzMenu = useCallback((anchor: HTMLElement, config: Config) => setMenu({ anchor, config, open: true }), []);
   const zamknijMenu = () => setMenu((m) => m && { ...m, open: false });
+  // back with the menu open closes the menu only
+  useBackCloses(menu?.open === true, zamknijMenu);
   const zMenu = (action: Akcja) => {
     zamknijMenu();
     if (menu?.open) void action(menu.config);

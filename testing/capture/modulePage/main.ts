@@ -203,7 +203,7 @@ const api = {
     const top = Math.round((height - rows * scale) / 2);
     c.fillStyle = "#000";
     modules.forEach((row, y) => row.forEach((on, x) => on && c.fillRect(left + x * scale, top + y * scale, scale, scale)));
-    decoder.warmUp();
+    void decoder.start().catch(() => undefined);
     const times: number[] = [];
     let codes: { rawValue?: string }[] = [];
     for (let i = 0; i < runs; i++) {
@@ -222,7 +222,7 @@ const api = {
     const frames = cameraFrames(modules, width, height, 4);
     const canvas = new OffscreenCanvas(width, height);
     const c = canvas.getContext("2d")!;
-    decoder.warmUp();
+    void decoder.start().catch(() => undefined);
     const times: number[] = [];
     let read = 0;
     for (let i = 0; i < runs; i++) {
