@@ -10,8 +10,8 @@ const PHONE = { width: 412, height: 850, deviceScaleFactor: 2 };
 /** Debian's firefox-esr (or FIREFOX_PATH). */
 export const firefoxPath = () => process.env.FIREFOX_PATH ?? "/usr/bin/firefox-esr";
 
-/** Starts Firefox headless with a fresh profile of its own. */
-export async function launchFirefox(): Promise<EngineBrowser> {
+/** Starts Firefox headless with a fresh profile of its own; `private`: every window a private one. */
+export async function launchFirefox({ private: privately = false }: { private?: boolean } = {}): Promise<EngineBrowser> {
   // a temporary folder of its own, removed when it closes
   const temp = browserTemp("dopingo-firefox-tmp-");
   let browser: Browser;
@@ -21,7 +21,7 @@ export async function launchFirefox(): Promise<EngineBrowser> {
       executablePath: firefoxPath(),
       headless: true,
       defaultViewport: PHONE,
-      extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl" },
+      extraPrefsFirefox: { "intl.accept_languages": "pl-PL, pl", ...(privately && { "browser.privatebrowsing.autostart": true }) },
       env: temp.env,
     });
   } catch (error) {

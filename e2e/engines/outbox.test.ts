@@ -30,6 +30,7 @@ describe(`outbox in ${ENGINE}`, () => {
     const again = await openPortal({ port: portal.port, dataDir: portal.dataDir });
     await tab.click(outboxButton(1));
     await shown(tab, heading("Niewysłane zdjęcia"));
+    // the list is read after the page is drawn (its records, and the photo files not sent)
     await expect.poll(() => tab.texts(outboxRow)).toHaveLength(1);
     await shown(tab, { text: "Nr 31", within: outboxRow });
     await shown(tab, { text: new RegExp(`^\\d\\d:\\d\\d:\\d\\d • ${NAME}$`), within: outboxRow });

@@ -28,24 +28,33 @@ if (!ENGINE) throw new Error("run the cross-engine tests with their own configur
  * What an engine cannot do here, each with the reason: a test of it is skipped in that engine under
  * a name that says so (and the README's support table says so too).
  */
-const LIMITS: Record<typeof ENGINE, Partial<Record<"syncAccessHandle", string>>> = {
+type Limit = "syncAccessHandle" | "privateFileSystemRefused";
+const LIMITS: Record<typeof ENGINE, Partial<Record<Limit, string>>> = {
   WebKit: {
     syncAccessHandle: "WebKitGTK makes no sync access handle in a worker on Linux (NotSupportedError: Backend does not support this operation)",
   },
-  Chromium: {},
+  Chromium: {
+    privateFileSystemRefused: "Chromium's private (incognito) profile keeps an Origin Private File System in memory that takes files",
+  },
   Firefox: {},
 };
 
 /** `it`, or a skipped test that names the engine's limit, when the engine has that limit. */
-export function itUnless(limit: "syncAccessHandle", name: string, body: () => Promise<void>) {
+export function itUnless(limit: Limit, name: string, body: () => Promise<void>) {
   const why = LIMITS[ENGINE][limit];
   if (why) it.skip(`${name} — cannot run in ${ENGINE}: ${why}`, body);
   else it(name, body);
 }
 
-/** A browser of this file's engine with a fresh profile, closed when the test ends. */
-export async function openBrowser(): Promise<EngineBrowser> {
-  const browser = ENGINE === "WebKit" ? await launchWebKit(inject("display"), inject("profiles")) : ENGINE === "Chromium" ? await launchChromium() : await launchFirefox();
+/**
+ * A browser of this file's engine with a fresh profile, closed when the test ends; `private`: a
+ * private window (Firefox) or an ephemeral session that keeps no site data (WebKit). Chromium has
+ * no private start here.
+ */
+export async function openBrowser({ private: privately = false }: { private?: boolean } = {}): Promise<EngineBrowser> {
+  const browser = ENGINE === "WebKit"
+    ? await launchWebKit(inject("display"), inject("profiles"), { ephemeral: privately })
+    : ENGINE === "Chromium" ? await launchChromium() : await launchFirefox({ private: privately });
   onTestFinished(async ({ task }) => {
     // a failed test leaves a picture of its first tab in .local/engines-failures/
     if (task.result?.state === "fail") {

@@ -13,9 +13,13 @@ parser = argparse.ArgumentParser()
 parser.add_argument("--automation", action="store_true")
 parser.add_argument("--data-dir", required=True)
 parser.add_argument("--features", default="", help="comma-separated WebKit feature names to switch on")
+parser.add_argument("--ephemeral", action="store_true", help="keep no site data, as Private Browsing")
 args, _ = parser.parse_known_args()
 
-manager = WebKit2.WebsiteDataManager(base_data_directory=args.data_dir, base_cache_directory=args.data_dir + "/cache")
+if args.ephemeral:
+    manager = WebKit2.WebsiteDataManager.new_ephemeral()
+else:
+    manager = WebKit2.WebsiteDataManager(base_data_directory=args.data_dir, base_cache_directory=args.data_dir + "/cache")
 context = WebKit2.WebContext(website_data_manager=manager)
 context.set_automation_allowed(True)
 # no HTTP disk cache: every test starts from a fresh profile anyway

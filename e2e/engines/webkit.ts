@@ -41,8 +41,8 @@ async function waitForDriver(port: number, driver: ChildProcess): Promise<void> 
   throw new Error("WebKitWebDriver did not start listening within 10 s");
 }
 
-/** Starts WebKitWebDriver and a browser session with a fresh profile of its own. */
-export async function launchWebKit(display: string, profiles: string): Promise<EngineBrowser> {
+/** Starts WebKitWebDriver and a browser session with a fresh profile of its own; `ephemeral`: one that keeps no site data, as Private Browsing. */
+export async function launchWebKit(display: string, profiles: string, { ephemeral = false }: { ephemeral?: boolean } = {}): Promise<EngineBrowser> {
   const profile = await mkdtemp(join(profiles, "webkit-"));
   // a temporary folder of its own (the driver's, which its browser and WebKit's processes inherit), removed when it closes
   const temp = await mkdtemp(join(profiles, "webkit-tmp-"));
@@ -74,7 +74,7 @@ export async function launchWebKit(display: string, profiles: string): Promise<E
       capabilities: {
         browserName: "DopingoWebKit",
         "wdio:enforceWebDriverClassic": true,
-        "webkitgtk:browserOptions": { binary: WEBKIT_PYTHON, args: [HOST, "--automation", `--data-dir=${profile}`, `--features=${SAFARI_FEATURES.join(",")}`] },
+        "webkitgtk:browserOptions": { binary: WEBKIT_PYTHON, args: [HOST, "--automation", `--data-dir=${profile}`, `--features=${SAFARI_FEATURES.join(",")}`, ...(ephemeral ? ["--ephemeral"] : [])] },
       } as WebdriverIO.Capabilities,
     });
   } catch (error) {

@@ -115,8 +115,10 @@ export class Outbox {
    */
   static async usun(sciezka: string): Promise<boolean> {
     if (sends.has(sciezka)) return false;
-    await outboxStore.get().remove(sciezka);
+    // the file goes even when the record cannot be removed: the user discarded the photo
+    const failed = await outboxStore.get().remove(sciezka).then(() => null, (error: unknown) => ({ error }));
     await photos.get().remove(sciezka);
+    if (failed) throw failed.error;
     return true;
   }
 

@@ -1,7 +1,7 @@
 import { Api } from "../api/Api";
 import { ApiError } from "../api/reply";
 import { outboxStore } from "../platform/outboxStore";
-import { PhotoFileError } from "../platform/photos";
+import { PhotoFileError, photos } from "../platform/photos";
 import { errorText } from "../ui/errorText";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";
@@ -38,6 +38,8 @@ export class Sending {
           onProgress: (sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0),
         });
         outcome = { ok: true, s3 };
+        // a sent photo's file stays until a clean-up, or until room is needed for a new one
+        await photos.get().markSent(sciezka).catch(() => undefined);
         await store.remove(sciezka).catch(() => undefined);
       } catch (error) {
         outcome = { ok: false, error };

@@ -1,45 +1,108 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
-import { errorText } from "../ui/errorText";
+import { photos } from "../platform/photos";
 import { Outbox, type RunningSend } from "./Outbox";
 
+/** A photo stored and not sent whose record is missing (it could not be written): no number, no event. */
+export interface UnrecordedPhoto {
+  readonly sciezka: string;
+  /** When its file was written, in milliseconds since 1970. */
+  readonly zrobione: number;
+}
+
+/** What the outbox holds: the records, the photos without one, and whether the records could be read. */
+export interface OutboxContents {
+  readonly lista: OutboxRecord[];
+  readonly bezNumeru: UnrecordedPhoto[];
+  /** The records could not be read: `lista` is empty and every photo not sent is in `bezNumeru`. */
+  readonly bladOdczytu: boolean;
+}
+
 /**
- * What `read` gives from the outbox store, read again after every change (in this tab or
- * another); an answer that comes after a newer read has started is dropped.
+ * What `read` gives, read again after every change of the outbox (in this tab or another) and of
+ * the photo files; an answer that comes after a newer read has started is dropped.
  */
-function useStoreRead<T>(read: () => Promise<T>): { value: T | undefined; blad: string | null } {
-  const [state, setState] = useState<{ value: T | undefined; blad: string | null }>({ value: undefined, blad: null });
+function useStoreRead<T>(read: () => Promise<T>): T | undefined {
+  const [value, setValue] = useState<T | undefined>(undefined);
   const latest = useRef(0);
   useEffect(() => {
     let live = true;
     const load = () => {
       const n = ++latest.current;
-      read().then(
-        (value) => live && n === latest.current && setState({ value, blad: null }),
-        (error: unknown) => live && n === latest.current && setState((s) => ({ value: s.value, blad: errorText(error) })),
-      );
+      // a read that throws at once is a failure like any other, never an error of the effect
+      Promise.resolve()
+        .then(read)
+        .then(
+          (next) => live && n === latest.current && setValue(next),
+          () => undefined,
+        );
     };
-    const stop = outboxStore.get().subscribe(load);
+    const stops = [outboxStore.get().subscribe(load), photos.get().subscribe(load), Outbox.onWynik(load)];
     load();
     return () => {
       live = false;
-      stop();
+      stops.forEach((stop) => stop());
     };
     // read is stable by the callers' contract
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-  return state;
+  return value;
 }
 
-/** The photos in the outbox, oldest first (undefined until first read), and the last read's failure. */
-export function useOutboxList(): { lista: OutboxRecord[] | undefined; blad: string | null } {
-  const { value, blad } = useStoreRead(() => outboxStore.get().all());
-  return { lista: value, blad };
+/**
+ * The outbox's records, oldest first, and the photos not sent that have none. The records failing
+ * does not hide the photos: each then counts as one without a record. Never fails.
+ */
+export async function readOutbox(): Promise<OutboxContents> {
+  const [records, unsent] = await Promise.all([
+    outboxStore
+      .get()
+      .all()
+      .then((lista) => ({ lista, blad: false }), () => ({ lista: [] as OutboxRecord[], blad: true })),
+    photos
+      .get()
+      .unsent()
+      .catch(() => [] as string[]),
+  ]);
+  const recorded = new Set(records.lista.map((r) => r.sciezka));
+  const bezNumeru: UnrecordedPhoto[] = [];
+  for (const sciezka of unsent) {
+    if (recorded.has(sciezka)) continue;
+    const zrobione = await photos
+      .get()
+      .file(sciezka)
+      .then((f) => f.lastModified, () => null);
+    if (zrobione !== null) bezNumeru.push({ sciezka, zrobione });
+  }
+  bezNumeru.sort((a, b) => a.zrobione - b.zrobione || (a.sciezka < b.sciezka ? -1 : 1));
+  return { lista: records.lista, bezNumeru, bladOdczytu: records.blad };
 }
 
-/** How many photos the outbox holds (0 until first read). */
+/** The outbox's contents (undefined until first read). */
+export function useOutboxList(): OutboxContents | undefined {
+  return useStoreRead(readOutbox);
+}
+
+/** How many photos the outbox holds, those without a record among them (0 until first read). */
 export function useOutboxCount(): number {
-  return useStoreRead(() => outboxStore.get().count()).value ?? 0;
+  const contents = useStoreRead(readOutbox);
+  return contents ? contents.lista.length + contents.bezNumeru.length : 0;
+}
+
+/** Whether the photos taken here are lost when the tab closes (a private window; photos kept in memory). */
+export function usePhotosLost(): boolean {
+  const [lost, setLost] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void photos
+      .get()
+      .lasting()
+      .then((lasting) => live && setLost(!lasting), () => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  return lost;
 }
 
 /** The send of this photo under way, or undefined. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebCamera, opensCameraOnlyWithinTap, originalExtension, storePhoto } from "./camera";
-import { MemoryPhotoFiles, photos } from "./photos";
+import { MemoryPhotoFiles, PhotoStoreFullError, photos } from "./photos";
 
 let files: MemoryPhotoFiles;
 beforeEach(() => {
@@ -68,10 +68,18 @@ describe("camera capture request in the browser", () => {
   });
 
   it("a photo that cannot be stored fails the request (it is not reported as taken)", async () => {
+    vi.spyOn(files, "save").mockRejectedValue(new DOMException("refused", "UnknownError"));
+    const request = new WebCamera().capture();
+    choose(cameraInput(), new File(["x"], "a.jpg", { type: "image/jpeg" }));
+    await expect(request).rejects.toThrow("refused");
+  });
+
+  it("a full store fails the request with the words for the user, nothing stored", async () => {
     vi.spyOn(files, "save").mockRejectedValue(new DOMException("quota", "QuotaExceededError"));
     const request = new WebCamera().capture();
     choose(cameraInput(), new File(["x"], "a.jpg", { type: "image/jpeg" }));
-    await expect(request).rejects.toThrow("quota");
+    await expect(request).rejects.toThrow(PhotoStoreFullError);
+    expect(files.files.size).toBe(0);
   });
 
   it.each([

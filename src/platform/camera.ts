@@ -1,7 +1,9 @@
 import { cameraChoices, longEdgeOf } from "./cameraChoices";
 import { exifTime } from "./jpeg";
 import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera";
-import { photos } from "./photos";
+import { AppError } from "../lib/AppError";
+import { outboxStore } from "./outboxStore";
+import { savePhoto } from "./photos";
 import type { ReencodeOptions, ReencodeSource } from "./reencode";
 import { service } from "./service";
 import { WorkerBridge } from "./workerBridge";
@@ -98,10 +100,15 @@ export function originalExtension(file: File): string {
   return MIME_EXTENSIONS[file.type] ?? "jpg";
 }
 
+/** Stores a photo; where the store is full, the sent photos (not in the outbox) make room first. */
+function save(data: Blob, extension: string): Promise<string> {
+  return savePhoto(data, extension, () => outboxStore.get().sciezki());
+}
+
 /** Re-encodes a camera photo where it can and stores it as a photo file; resolves with its path. */
 export async function storePhoto(file: File, reencode: (photo: Blob) => Promise<Blob | null>): Promise<string> {
   const encoded = await reencode(file).catch(() => null);
-  return encoded ? photos.get().save(encoded, "jpg") : photos.get().save(file, originalExtension(file));
+  return encoded ? save(encoded, "jpg") : save(file, originalExtension(file));
 }
 
 /** The re-encoder of every camera of the app. */
@@ -180,10 +187,10 @@ export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot
   const device = await liveCamera.get().device();
   const options: ReencodeOptions = { longEdge: longEdgeOf(cameraChoices.current()), camera: { ...exifTime(takenAt), ...device } };
   const encoded = await reencode(shot, options);
-  if (encoded) return photos.get().save(encoded, "jpg");
+  if (encoded) return save(encoded, "jpg");
   // the camera's own file is kept as it came; a frame cannot be stored without the encoder
-  if (shot instanceof Blob) return photos.get().save(shot, shot.type === "image/png" ? "png" : "jpg");
-  throw new Error("Nie można zakodować zdjęcia w tej przeglądarce");
+  if (shot instanceof Blob) return save(shot, shot.type === "image/png" ? "png" : "jpg");
+  throw new AppError("Nie można zakodować zdjęcia w tej przeglądarce");
 }
 
 /**

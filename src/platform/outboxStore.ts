@@ -1,4 +1,5 @@
 import { createStore, del, promisifyRequest, set, type UseStore } from "idb-keyval";
+import { MemoryPhotoFiles, photos, WebPhotoFiles } from "./photos";
 import { service } from "./service";
 
 /**
@@ -124,22 +125,23 @@ export class IdbOutboxStore implements OutboxStore {
     this.feed = new ChangeFeed(`${dbName}.changes`);
   }
 
-  private store(): UseStore {
+  /** The database, opened on first use; a browser that refuses to open it fails the call that asked. */
+  private async store(): Promise<UseStore> {
     return (this.db ??= createStore(this.dbName, "photos"));
   }
 
   async put(record: OutboxRecord): Promise<void> {
-    await set(record.sciezka, stored(record), this.store());
+    await set(record.sciezka, stored(record), await this.store());
     this.feed.changed();
   }
 
   async get(sciezka: string): Promise<OutboxRecord | undefined> {
-    const value = await this.store()("readonly", (s) => promisifyRequest(s.get(sciezka)));
+    const value = await (await this.store())("readonly", (s) => promisifyRequest(s.get(sciezka)));
     return readRecord(value) ?? undefined;
   }
 
   async update(sciezka: string, change: (record: OutboxRecord) => OutboxRecord): Promise<OutboxRecord | undefined> {
-    const next = await this.store()(
+    const next = await (await this.store())(
       "readwrite",
       (s) =>
         new Promise<OutboxRecord | undefined>((resolve, reject) => {
@@ -164,21 +166,21 @@ export class IdbOutboxStore implements OutboxStore {
   }
 
   async remove(sciezka: string): Promise<void> {
-    await del(sciezka, this.store());
+    await del(sciezka, await this.store());
     this.feed.changed();
   }
 
   async all(): Promise<OutboxRecord[]> {
-    const list = await this.store()("readonly", (s) => promisifyRequest(s.getAll()));
+    const list = await (await this.store())("readonly", (s) => promisifyRequest(s.getAll()));
     return list.map(readRecord).filter((r): r is OutboxRecord => r !== null).sort(oldestFirst);
   }
 
-  count(): Promise<number> {
-    return this.store()("readonly", (s) => promisifyRequest(s.count()));
+  async count(): Promise<number> {
+    return (await this.store())("readonly", (s) => promisifyRequest(s.count()));
   }
 
   async sciezki(): Promise<string[]> {
-    const keys = await this.store()("readonly", (s) => promisifyRequest(s.getAllKeys()));
+    const keys = await (await this.store())("readonly", (s) => promisifyRequest(s.getAllKeys()));
     return keys.filter((k): k is string => typeof k === "string");
   }
 
@@ -244,4 +246,50 @@ export class MemoryOutboxStore implements OutboxStore {
   }
 }
 
-export const outboxStore = service<OutboxStore>(() => new IdbOutboxStore());
+/**
+ * The web outbox: the records in IndexedDB beside the photos, and in memory for the tab's life
+ * where the photos themselves are kept in memory (the browser refuses IndexedDB too).
+ */
+export class WebOutboxStore implements OutboxStore {
+  private readonly idb = new IdbOutboxStore();
+  private readonly memory = new MemoryOutboxStore();
+
+  constructor(private readonly inMemory: () => Promise<boolean> = photosInMemory) {}
+
+  private async store(): Promise<OutboxStore> {
+    return (await this.inMemory()) ? this.memory : this.idb;
+  }
+
+  async put(record: OutboxRecord) {
+    return (await this.store()).put(record);
+  }
+  async get(sciezka: string) {
+    return (await this.store()).get(sciezka);
+  }
+  async update(sciezka: string, change: (record: OutboxRecord) => OutboxRecord) {
+    return (await this.store()).update(sciezka, change);
+  }
+  async remove(sciezka: string) {
+    return (await this.store()).remove(sciezka);
+  }
+  async all() {
+    return (await this.store()).all();
+  }
+  async count() {
+    return (await this.store()).count();
+  }
+  async sciezki() {
+    return (await this.store()).sciezki();
+  }
+  subscribe(listener: () => void): () => void {
+    const stops = [this.idb.subscribe(listener), this.memory.subscribe(listener)];
+    return () => stops.forEach((stop) => stop());
+  }
+}
+
+async function photosInMemory(): Promise<boolean> {
+  const files = photos.get();
+  return files instanceof WebPhotoFiles && (await files.backend()) instanceof MemoryPhotoFiles;
+}
+
+export const outboxStore = service<OutboxStore>(() => new WebOutboxStore());

@@ -41,7 +41,14 @@ const HANDOVER_WAIT_MS = 2000;
 
 let turns: UseStore | null | undefined;
 function turnStore(): UseStore | null {
-  if (turns === undefined) turns = typeof indexedDB === "undefined" ? null : createStore("dopingo-locks", "turns");
+  if (turns === undefined) {
+    try {
+      turns = typeof indexedDB === "undefined" ? null : createStore("dopingo-locks", "turns");
+    } catch {
+      // a browser that refuses IndexedDB: the changes go on without the turn counter
+      turns = null;
+    }
+  }
   return turns;
 }
 

@@ -66,7 +66,7 @@ describe("camera page", () => {
     const { settled } = open(undefined, async () => Promise.reject(new Error("Brak miejsca")));
     await waitFor(() => expect(shutter()).toBeEnabled());
     await userEvent.click(shutter());
-    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Nieoczekiwany błąd przeglądarki"));
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz."));
     expect(settled()).toBeNull();
     await waitFor(() => expect(shutter()).toBeEnabled());
   });

@@ -7,6 +7,7 @@ import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
 import { cameraChoices } from "../../platform/cameraChoices";
 import { FakeLiveStream } from "../../platform/liveCameraFake";
+import { MemoryPhotoFiles, photos } from "../../platform/photos";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 
@@ -81,6 +82,28 @@ describe("main screen", () => {
     const telebim = screen.queryByText(/^Telebim: /);
     if (line === null) expect(telebim).toBeNull();
     else expect(telebim).toHaveTextContent(new RegExp(`^${line}$`));
+  });
+
+  it.each([
+    [true, false],
+    [false, true],
+  ])("photos outlive the tab: %s → the orange private-mode line shown: %s", async (lasts, shown) => {
+    fakes.files = new MemoryPhotoFiles(lasts);
+    photos.use(fakes.files);
+    open();
+    const line = "Tryb prywatny: zdjęcia znikną po zamknięciu karty";
+    if (shown) expect(await screen.findByText(line)).toHaveStyle({ color: colors.orange });
+    else {
+      await waitFor(() => expect(screen.getByText("id 1234 • pref 111")).toBeVisible());
+      await act(async () => undefined);
+      expect(screen.queryByText(line)).toBeNull();
+    }
+  });
+
+  it("photos not sent whose record is missing are counted with the others", async () => {
+    await fakes.files.save(photo(40, 30), "jpg");
+    open();
+    expect(await screen.findByRole("button", { name: "Niewysłane: 1" })).toBeVisible();
   });
 
   it("counts the photos sent: two sent and one preview left with back make 2", async () => {
@@ -180,7 +203,7 @@ describe("main screen", () => {
     open();
     fakes.camera.answer(new Error("Brak miejsca"));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Nieoczekiwany błąd przeglądarki"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz."));
     expect(screen.queryByRole("heading", { name: /^Numer/ })).toBeNull();
     expect(count()).toBe("Wysłane w sesji: 0");
   });
@@ -283,7 +306,7 @@ describe("main screen: photos not sent", () => {
     fakes.outbox.failNext(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
     fakes.camera.answerPhoto(photo(40, 30));
     await typeNumber("12");
-    await waitFor(() => expect(toast()).toHaveTextContent("Zdjęcie nie trafiło na listę niewysłanych: Brak miejsca w pamięci telefonu"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać numeru zdjęcia — zdjęcie jest na liście niewysłanych jako „bez numeru”."));
     await userEvent.click(await screen.findByRole("button", { name: "WYŚLIJ" }));
     await waitFor(() => expect(count()).toBe("Wysłane w sesji: 1"));
   });

@@ -9,7 +9,7 @@ import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { useOutboxCount, useSentCount } from "../../outbox/hooks";
+import { useOutboxCount, usePhotosLost, useSentCount } from "../../outbox/hooks";
 import { camera } from "../../platform/camera";
 import type { LiveStream } from "../../platform/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
@@ -52,6 +52,7 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   /** The photos sent while this screen exists, from any page: the sends run in the outbox. */
   const _wyslane = useSentCount();
   const niewyslane = useOutboxCount();
+  const prywatny = usePhotosLost();
   useFirstScreen();
   useOnce(() => preloadLater("main"));
 
@@ -143,13 +144,14 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
               <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
             </CardContent>
           </Card>
+          {prywatny && <Typography variant="body2" sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
           {niewyslane > 0 && (
             <Button
               variant="outlined"
               fullWidth
               size="large"
               startIcon={<CloudOffIcon />}
-              onClick={() => void nav.push(() => <OutboxScreen />)}
+              onClick={() => void nav.push(() => <OutboxScreen config={config} />)}
               sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
             >
               {`Niewysłane: ${niewyslane}`}

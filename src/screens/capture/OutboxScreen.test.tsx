@@ -222,3 +222,48 @@ describe("WYŚLIJ WSZYSTKIE", () => {
     expect(upload.mock.calls.map((c) => c[0])).toEqual([first!.sciezka, second!.sciezka]);
   });
 });
+
+describe("photos not sent whose record is missing", () => {
+  const event = { idZawodow: 4321n, pref: 222n, etykieta: "Maraton" };
+
+  it("are listed without a number; a sent photo's file is not", async () => {
+    await inOutbox({ numer: 7 });
+    await storePhoto(fakes.files, photo(40, 30));
+    const sent = await storePhoto(fakes.files, photo(40, 30));
+    await fakes.files.markSent(sent);
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((r) => within(r).getAllByText(/^(Nr \d+|Bez numeru)$/)[0]!.textContent).sort()).toEqual(["Bez numeru", "Nr 7"]);
+  });
+
+  it("are all listed when the records cannot be read, which is said in the user's words", async () => {
+    await fakes.files.save(photo(40, 30), "jpg");
+    await fakes.files.save(photo(40, 30), "jpg");
+    vi.spyOn(fakes.outbox, "all").mockRejectedValue(new DOMException("IndexedDB is off", "InvalidStateError"));
+    open();
+    expect(await screen.findByText("Nie udało się wczytać listy niewysłanych zdjęć.")).toBeVisible();
+    await waitFor(() => expect(screen.getAllByText("Bez numeru")).toHaveLength(2));
+    expect(screen.queryByText(/IndexedDB|InvalidStateError/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "WYŚLIJ WSZYSTKIE" })).toBeNull();
+  });
+
+  it("tapped, asks for the number and opens the preview for the main screen's event; the photo is recorded", async () => {
+    const sciezka = await storePhoto(fakes.files, photo(40, 30));
+    openOnHost("page", () => <OutboxScreen config={event} />);
+    await userEvent.click(await screen.findByText("Bez numeru"));
+    await userEvent.type(await screen.findByRole("textbox"), "55");
+    await userEvent.click(screen.getByRole("button", { name: "Dalej" }));
+    expect(await screen.findByRole("heading", { name: "Numer 55" })).toBeVisible();
+    expect(await fakes.outbox.get(sciezka)).toMatchObject({ sciezka, numer: 55, idZawodow: 4321n, pref: 222n, etykieta: "Maraton" });
+  });
+
+  it("can be removed from its menu", async () => {
+    const sciezka = await storePhoto(fakes.files, photo(40, 30));
+    open();
+    await userEvent.click(await screen.findByRole("button", { name: "Pokaż menu" }));
+    await userEvent.click(await screen.findByRole("menuitem", { name: "Usuń" }));
+    await userEvent.click(await within(screen.getByRole("dialog", { name: "Usunąć zdjęcie bez numeru?" })).findByRole("button", { name: "Tak, usuń" }));
+    expect(await screen.findByText("Wszystkie zdjęcia wysłane")).toBeVisible();
+    expect(fakes.files.files.has(sciezka)).toBe(false);
+  });
+});

@@ -6,19 +6,23 @@ import DeleteIcon from "@mui/icons-material/Delete";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useCallback, useRef, useState } from "react";
-import { useOutboxList, useSending, useSendingAll } from "../../outbox/hooks";
+import { useOutboxList, useSending, useSendingAll, type UnrecordedPhoto } from "../../outbox/hooks";
 import { Sending } from "../../outbox/Sending";
-import { Outbox, photoOf } from "../../outbox/Outbox";
+import { Outbox, photoOf, type PhotoEvent } from "../../outbox/Outbox";
 import type { OutboxRecord } from "../../platform/outboxStore";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
-import { errorText } from "../../ui/errorText";
 import { Hint } from "../../ui/Hint";
 import { Loading } from "../../ui/Loading";
 import { useBackCloses, useNavigator, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
+import { _NumerDialog as NumerDialog } from "./NumerDialog";
 import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
+import { RECORD_NOT_STORED } from "./recordCapture";
+
+/** Said when the outbox's records cannot be read (the photos without them are listed all the same). */
+const READ_FAILED = "Nie udało się wczytać listy niewysłanych zdjęć.";
 
 /** The time a photo was taken, HH:MM:SS in the phone's time zone. */
 export function czasZdjecia(zrobione: number): string {
@@ -27,58 +31,76 @@ export function czasZdjecia(zrobione: number): string {
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
-const podpis = (record: OutboxRecord) => `${czasZdjecia(record.zrobione)} • ${record.etykieta}`;
+/** A row of the list: a photo with its record, or one whose record is missing. */
+type Pozycja = { readonly record: OutboxRecord } | { readonly bez: UnrecordedPhoto };
+
+const sciezkaOf = (p: Pozycja) => ("record" in p ? p.record.sciezka : p.bez.sciezka);
+const czasOf = (p: Pozycja) => ("record" in p ? p.record.zrobione : p.bez.zrobione);
+const tytul = (p: Pozycja) => ("record" in p ? `Nr ${p.record.numer}` : "Bez numeru");
+const podpis = (p: Pozycja) => ("record" in p ? `${czasZdjecia(p.record.zrobione)} • ${p.record.etykieta}` : czasZdjecia(p.bez.zrobione));
 
 /**
  * The photos not sent yet, of every event, oldest first: each opens its preview; its menu
- * removes it; "WYŚLIJ WSZYSTKIE" sends them one at a time.
+ * removes it; "WYŚLIJ WSZYSTKIE" sends them one at a time. A photo whose record could not be
+ * written is listed "Bez numeru": tapped, it is given a number and the event `config` (the main
+ * screen's), then opens its preview.
  */
-export function OutboxScreen() {
+export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   const nav = useNavigator();
-  const { lista, blad } = useOutboxList();
+  const page = usePage();
+  const contents = useOutboxList();
   const wszystkie = useSendingAll();
-  const [menu, setMenu] = useState<{ anchor: HTMLElement; record: OutboxRecord } | null>(null);
-  const menuSending = useSending(menu?.record.sciezka ?? "") !== undefined;
+  const [menu, setMenu] = useState<{ anchor: HTMLElement; pozycja: Pozycja } | null>(null);
+  const menuSending = useSending(menu ? sciezkaOf(menu.pozycja) : "") !== undefined;
   // back with the menu open closes the menu only
   useBackCloses(menu !== null, () => setMenu(null));
 
   const _otworz = useCallback(
-    (record: OutboxRecord) => {
-      const { sciezka, event, numer } = photoOf(record);
-      void nav.push<boolean>(() => <PreviewScreen config={event} numer={numer} sciezka={sciezka} zNiewyslanych blad={record.blad} />);
+    async (pozycja: Pozycja) => {
+      if ("record" in pozycja) {
+        const { sciezka, event, numer } = photoOf(pozycja.record);
+        void nav.push<boolean>(() => <PreviewScreen config={event} numer={numer} sciezka={sciezka} zNiewyslanych blad={pozycja.record.blad} />);
+        return;
+      }
+      if (!config) return;
+      const { sciezka } = pozycja.bez;
+      const numer = await nav.dialog<number>(() => <NumerDialog />);
+      if (numer === undefined || !page.isShown()) return;
+      await Outbox.dodaj(sciezka, config, numer).catch(() => showToast(RECORD_NOT_STORED, "orange", 6000));
+      if (!page.isShown()) return;
+      void nav.push<boolean>(() => <PreviewScreen config={config} numer={numer} sciezka={sciezka} zNiewyslanych />);
     },
-    [nav],
+    [nav, page, config],
   );
 
-  const _menu = useCallback((anchor: HTMLElement, record: OutboxRecord) => setMenu({ anchor, record }), []);
+  const _menu = useCallback((anchor: HTMLElement, pozycja: Pozycja) => setMenu({ anchor, pozycja }), []);
 
-  const _usun = async (record: OutboxRecord) => {
-    const tak = await nav.dialog<boolean>(() => <UsunDialog record={record} />);
+  const _usun = async (pozycja: Pozycja) => {
+    const tak = await nav.dialog<boolean>(() => <UsunDialog pozycja={pozycja} />);
     if (tak !== true) return;
     try {
-      await Outbox.usun(record.sciezka);
-    } catch (error) {
-      showToast(`Nie udało się usunąć zdjęcia: ${errorText(error)}`, "orange", 5000);
+      await Outbox.usun(sciezkaOf(pozycja));
+    } catch {
+      showToast("Nie udało się usunąć zdjęcia.", "orange", 5000);
     }
   };
 
   const _wyslijWszystkie = () => {
-    Sending.wyslijWszystkie().catch((error: unknown) => showToast(`Nie udało się wczytać niewysłanych zdjęć: ${errorText(error)}`, "orange", 5000));
+    Sending.wyslijWszystkie().catch(() => showToast(READ_FAILED, "orange", 5000));
   };
 
+  const pozycje: Pozycja[] | undefined = contents && [
+    ...contents.lista.map((record) => ({ record })),
+    ...contents.bezNumeru.map((bez) => ({ bez })),
+  ].sort((a, b) => czasOf(a) - czasOf(b) || (sciezkaOf(a) < sciezkaOf(b) ? -1 : 1));
+
   let body;
-  if (lista === undefined) {
-    body =
-      blad === null ? (
-        <Loading />
-      ) : (
-        <Box sx={{ p: 2 }}>
-          <Alert severity="error">{`Nie udało się wczytać niewysłanych zdjęć: ${blad}`}</Alert>
-        </Box>
-      );
-  } else if (lista.length === 0) {
+  if (contents === undefined || pozycje === undefined) {
+    body = <Loading />;
+  } else if (pozycje.length === 0) {
     body = (
       <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
+        {contents.bladOdczytu && <Alert severity="error">{READ_FAILED}</Alert>}
         <CloudDoneIcon sx={{ fontSize: 96, color: colors.green }} aria-hidden />
         <Typography variant="h6" component="p" sx={{ textAlign: "center" }}>
           Wszystkie zdjęcia wysłane
@@ -88,8 +110,13 @@ export function OutboxScreen() {
   } else {
     body = (
       <>
-        <Lista lista={lista} onOtworz={_otworz} onMenu={_menu} />
-        <Box sx={{ p: 1.5, borderTop: 1, borderColor: "divider" }}>
+        {contents.bladOdczytu && (
+          <Box sx={{ p: 2 }}>
+            <Alert severity="error">{READ_FAILED}</Alert>
+          </Box>
+        )}
+        <Lista lista={pozycje} onOtworz={(p) => void _otworz(p)} onMenu={_menu} />
+        {contents.lista.length > 0 && <Box sx={{ p: 1.5, borderTop: 1, borderColor: "divider" }}>
           <Button
             variant="contained"
             fullWidth
@@ -100,7 +127,7 @@ export function OutboxScreen() {
           >
             {wszystkie ? "Wysyłanie…" : "WYŚLIJ WSZYSTKIE"}
           </Button>
-        </Box>
+        </Box>}
       </>
     );
   }
@@ -119,9 +146,9 @@ export function OutboxScreen() {
         <MenuItem
           disabled={menuSending}
           onClick={() => {
-            const record = menu?.record;
+            const pozycja = menu?.pozycja;
             setMenu(null);
-            if (record) void _usun(record);
+            if (pozycja) void _usun(pozycja);
           }}
         >
           <ListItemIcon>
@@ -135,9 +162,9 @@ export function OutboxScreen() {
 }
 
 interface ListaProps {
-  lista: OutboxRecord[];
-  onOtworz: (record: OutboxRecord) => void;
-  onMenu: (anchor: HTMLElement, record: OutboxRecord) => void;
+  lista: Pozycja[];
+  onOtworz: (pozycja: Pozycja) => void;
+  onMenu: (anchor: HTMLElement, pozycja: Pozycja) => void;
 }
 
 /** The rows, drawn only where the list is scrolled to, so that hundreds of photos scroll smoothly. */
@@ -148,7 +175,7 @@ function Lista({ lista, onOtworz, onMenu }: ListaProps) {
     getScrollElement: () => scroller.current,
     estimateSize: () => 73,
     overscan: 6,
-    getItemKey: (i) => lista[i]!.sciezka,
+    getItemKey: (i) => sciezkaOf(lista[i]!),
   });
   return (
     <Box ref={scroller} sx={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
@@ -162,7 +189,7 @@ function Lista({ lista, onOtworz, onMenu }: ListaProps) {
             ref={virtualizer.measureElement}
             style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
           >
-            <Wiersz record={lista[item.index]!} onOtworz={onOtworz} onMenu={onMenu} />
+            <Wiersz pozycja={lista[item.index]!} onOtworz={onOtworz} onMenu={onMenu} />
           </div>
         ))}
       </Box>
@@ -188,26 +215,27 @@ const Progress = styled("span")({ display: "flex", alignItems: "center", gap: 8,
 const MenuSpot = styled("div")({ position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)" });
 
 /** One photo: "Nr" and the number; the time and the event; its send's progress or its last error. */
-const Wiersz = memo(function Wiersz({ record, onOtworz, onMenu }: { record: OutboxRecord } & Omit<ListaProps, "lista">) {
-  const wysylka = useSending(record.sciezka);
+const Wiersz = memo(function Wiersz({ pozycja, onOtworz, onMenu }: { pozycja: Pozycja } & Omit<ListaProps, "lista">) {
+  const wysylka = useSending(sciezkaOf(pozycja));
   const procent = Math.floor((wysylka?.postep ?? 0) * 100);
+  const blad = "record" in pozycja ? pozycja.record.blad : null;
   return (
     <Row>
-      <RowButton onClick={() => onOtworz(record)}>
-        <Title>{`Nr ${record.numer}`}</Title>
-        <Line>{podpis(record)}</Line>
+      <RowButton onClick={() => onOtworz(pozycja)}>
+        <Title>{tytul(pozycja)}</Title>
+        <Line>{podpis(pozycja)}</Line>
         {wysylka ? (
           <Progress>
-            <LinearProgress variant="determinate" value={procent} sx={{ flex: 1 }} aria-label={`Wysyłanie nr ${record.numer}`} />
+            <LinearProgress variant="determinate" value={procent} sx={{ flex: 1 }} aria-label={`Wysyłanie ${tytul(pozycja).toLowerCase()}`} />
             <Line sx={{ minWidth: "8.5em", textAlign: "right" }}>{`Wysyłanie… ${procent}%`}</Line>
           </Progress>
         ) : (
-          record.blad !== null && <ErrorLine>{record.blad}</ErrorLine>
+          blad !== null && <ErrorLine>{blad}</ErrorLine>
         )}
       </RowButton>
       <MenuSpot>
         <Hint title="Pokaż menu">
-          <IconButton aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => onMenu(e.currentTarget, record)}>
+          <IconButton aria-label="Pokaż menu" aria-haspopup="menu" onClick={(e) => onMenu(e.currentTarget, pozycja)}>
             <MoreVertIcon />
           </IconButton>
         </Hint>
@@ -216,11 +244,11 @@ const Wiersz = memo(function Wiersz({ record, onOtworz, onMenu }: { record: Outb
   );
 });
 
-function UsunDialog({ record }: { record: OutboxRecord }) {
+function UsunDialog({ pozycja }: { pozycja: Pozycja }) {
   const page = usePage<boolean>();
   return (
     <AppDialog
-      title={`Usunąć zdjęcie nr ${record.numer}?`}
+      title={"record" in pozycja ? `Usunąć zdjęcie nr ${pozycja.record.numer}?` : "Usunąć zdjęcie bez numeru?"}
       actions={
         <>
           <Button onClick={() => page.close(false)}>Nie</Button>
@@ -228,7 +256,7 @@ function UsunDialog({ record }: { record: OutboxRecord }) {
         </>
       }
     >
-      <Typography>{podpis(record)}</Typography>
+      <Typography>{podpis(pozycja)}</Typography>
     </AppDialog>
   );
 }

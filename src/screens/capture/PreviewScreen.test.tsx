@@ -340,7 +340,7 @@ describe("preview: retake", () => {
     await expectOrientation(true);
     fakes.camera.answer(new Error("QuotaExceededError"));
     await userEvent.click(retakeButton());
-    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz. Nieoczekiwany błąd przeglądarki"));
+    await waitFor(() => expect(toast()).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz."));
     await expectOrientation(true);
     expect(shownPhoto()).toBe(await fakes.files.file(sciezka));
   });

@@ -1,6 +1,8 @@
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
-import { errorText } from "../../ui/errorText";
 import { showToast } from "../../ui/toast";
+
+/** Said when the photo is stored but its number and event could not be noted with it. */
+export const RECORD_NOT_STORED = "Nie udało się zapisać numeru zdjęcia — zdjęcie jest na liście niewysłanych jako „bez numeru”.";
 
 /**
  * Waits for the camera capture request and records the photo it stored in the outbox, so that the
@@ -12,9 +14,9 @@ export async function recordCapture(request: Promise<string | null>, event: Phot
   if (sciezka === null) return null;
   try {
     await Outbox.dodaj(sciezka, event, numer);
-  } catch (error) {
-    // the photo is there all the same and can be sent from its preview
-    showToast(`Zdjęcie nie trafiło na listę niewysłanych: ${errorText(error)}`, "orange", 6000);
+  } catch {
+    // the photo is there all the same: it can be sent from its preview, and the list of photos not sent shows it without its number
+    showToast(RECORD_NOT_STORED, "orange", 6000);
   }
   return sciezka;
 }
