@@ -62,4 +62,18 @@ describe("guardTaps on the page", () => {
     expect(clicks).toEqual([1, 0]);
     button.remove();
   });
+
+  it("a number typed between two quick taps makes the second a tap of its own", () => {
+    let version = 0;
+    remove = guardTaps(window, new DoubleTapGuard(() => version, 60_000));
+    const field = document.createElement("input");
+    const button = document.createElement("button");
+    document.body.append(field, button);
+    tap(button);
+    version++;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(tap(button)).toEqual(["pointerdown", "mousedown", "pointerup", "mouseup", "click"]);
+    field.remove();
+    button.remove();
+  });
 });

@@ -30,6 +30,11 @@ export class DoubleTapGuard {
     private readonly slopPx = DOUBLE_TAP_SLOP_PX,
   ) {}
 
+  /** Typing came between: the next tap is a tap of its own, not the second of a double tap. */
+  typed(): void {
+    this.last = null;
+  }
+
   /** A tap starts: true when it is the second of a double tap whose first changed the layers. */
   tap(start: TapStart): boolean {
     const version = this.version();
@@ -46,6 +51,8 @@ export class DoubleTapGuard {
 
 /** The events of one tap, from its press to its click, that a swallowed tap does not pass on. */
 const TAP_EVENTS = ["pointerup", "mousedown", "mouseup", "click"] as const;
+/** What typing into a field sends (a phone's on-screen keyboard sends input events, not always keys). */
+const TYPING_EVENTS = ["keydown", "input"] as const;
 
 /**
  * Applies `guard` to the taps on `target` (the window): a swallowed tap's events are stopped in
@@ -66,10 +73,14 @@ export function guardTaps(target: EventTarget, guard: DoubleTapGuard): () => voi
     stop(event);
     if (event.type === "click") swallowing = false;
   };
+  // a number typed between two taps makes the second a tap of its own (a quick "Dalej" after the number)
+  const onTyped = () => guard.typed();
   const options = { capture: true } as const;
   target.addEventListener("pointerdown", onPress, options);
   for (const type of TAP_EVENTS) target.addEventListener(type, onTapEvent, options);
+  for (const type of TYPING_EVENTS) target.addEventListener(type, onTyped, options);
   return () => {
+    for (const type of TYPING_EVENTS) target.removeEventListener(type, onTyped, options);
     target.removeEventListener("pointerdown", onPress, options);
     for (const type of TAP_EVENTS) target.removeEventListener(type, onTapEvent, options);
   };
