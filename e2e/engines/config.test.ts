@@ -64,10 +64,10 @@ describe(`configurations in ${ENGINE}`, () => {
     // edit: the form starts from the stored values; the change reaches the big screen live
     await tab.click(button("Pokaż menu", { role: "listitem", within: list }));
     await tab.click({ role: "menuitem", name: "Edytuj" });
-    // the menu closes as the password dialog opens. The password goes in with Enter: in Firefox the menu's
-    // invisible backdrop stays over the dialog and takes a tap on OK (OK itself is tapped above)
+    // the menu closes as the password dialog opens; while it plays its closing, a tap on OK is not lost
+    // on its invisible backdrop
     await expect.poll(() => tab.texts({ role: "menuitem" })).toEqual([]);
-    await givePassword(tab, E2E_PASSWORD, "Enter");
+    await givePassword(tab, E2E_PASSWORD, "OK");
     await shown(tab, heading("Edycja konfiguracji"));
     expect(await formValues(tab)).toEqual(["Bieg Żółwia", "9001", "111", "3", "4"]);
     await fillForm(tab, [

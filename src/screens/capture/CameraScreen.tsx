@@ -1,4 +1,5 @@
-import { Box, Button, CircularProgress, IconButton, ListItemText, Menu, MenuItem, Slider, Typography } from "@mui/material";
+import { Box, Button, CircularProgress, IconButton, ListItemText, MenuItem, Slider, Typography } from "@mui/material";
+import { AppMenu } from "../../ui/AppMenu";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
@@ -143,13 +144,13 @@ export function CameraScreen({ view }: { view: CameraView }) {
           </Hint>
         )}
       </Box>
-      <Menu anchorEl={lensMenu} open={lensMenu !== null} onClose={() => setLensMenu(null)}>
+      <AppMenu anchorEl={lensMenu} open={lensMenu !== null} onClose={() => setLensMenu(null)}>
         {lenses.map((lens, i) => (
           <MenuItem key={lens.deviceId} selected={lens.deviceId === currentLens} onClick={() => chooseLens(lens)}>
             <ListItemText primary={`Obiektyw ${i + 1}`} secondary={lens.label} />
           </MenuItem>
         ))}
-      </Menu>
+      </AppMenu>
 
       {/* the controls within thumb reach: zoom and the shutter (at the side when the phone is held level) */}
       <Box

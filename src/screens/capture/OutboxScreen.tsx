@@ -1,4 +1,5 @@
-import { Alert, Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, ListItemIcon, Menu, MenuItem, Typography } from "@mui/material";
+import { Alert, Box, Button, ButtonBase, CircularProgress, IconButton, LinearProgress, ListItemIcon, MenuItem, Typography } from "@mui/material";
+import { AppMenu } from "../../ui/AppMenu";
 import { styled } from "@mui/material/styles";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
@@ -135,7 +136,7 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   return (
     <Page title="Niewysłane zdjęcia" back>
       {body}
-      <Menu
+      <AppMenu
         slotProps={{ root: { role: "region", "aria-label": "Menu zdjęcia" } }}
         anchorEl={menu?.anchor ?? null}
         open={menu !== null}
@@ -156,7 +157,7 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
           </ListItemIcon>
           Usuń
         </MenuItem>
-      </Menu>
+      </AppMenu>
     </Page>
   );
 }

@@ -1,11 +1,12 @@
-import { ListItemIcon, Menu, MenuItem } from "@mui/material";
+import { ListItemIcon, MenuItem } from "@mui/material";
+import { AppMenu } from "../../ui/AppMenu";
 import DeleteIcon from "@mui/icons-material/Delete";
 import EditIcon from "@mui/icons-material/Edit";
 
 /** The popup menu of a configuration's row: "Edytuj" and "Usuń". One for the whole list, loaded when first opened. */
 export function RowMenu({ anchor, open, onClose, onEdytuj, onUsun }: { anchor: HTMLElement; open: boolean; onClose: () => void; onEdytuj: () => void; onUsun: () => void }) {
   return (
-    <Menu
+    <AppMenu
       slotProps={{ root: { role: "region", "aria-label": "Menu konfiguracji" } }}
       anchorEl={anchor}
       open={open}
@@ -25,6 +26,6 @@ export function RowMenu({ anchor, open, onClose, onEdytuj, onUsun }: { anchor: H
         </ListItemIcon>
         Usuń
       </MenuItem>
-    </Menu>
+    </AppMenu>
   );
 }
