@@ -6,7 +6,7 @@ import tseslint from "typescript-eslint";
 
 /** Code that runs in a page. */
 const PAGE = ["src/**", "portal/public/**", "testing/capture/modulePage/**", "testing/wire/harness.ts"];
-const WORKERS = ["src/platform/*.worker.ts"];
+const WORKERS = ["src/platform/**/*.worker.ts"];
 const APP_TESTS = ["src/**/*.test.{ts,tsx}", "src/test/**"];
 
 export default tseslint.config(

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Config } from "../config/Config";
-import { FakeHttpClient, http, type HttpReply } from "../platform/http";
-import { MemoryPhotoFiles, photos } from "../platform/photos";
+import { FakeHttpClient, http, type HttpReply } from "../platform/network/http";
+import { MemoryPhotoFiles, photos } from "../platform/storage/photos";
 import { Api } from "./Api";
 import { ReplyDecodingError } from "./charsets";
 import { ApiError, JsonReplyError, ReplyShapeError } from "./reply";

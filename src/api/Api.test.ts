@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { CONFIG_LIMIT_MS, UPLOAD_IDLE_LIMIT_MS } from "../../contract/wire";
 import { Config } from "../config/Config";
-import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError, type HttpPost } from "../platform/http";
-import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/photos";
+import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError, type HttpPost } from "../platform/network/http";
+import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/storage/photos";
 import { errorText } from "../ui/errorText";
 import { Api } from "./Api";
 import { ReplyDecodingError } from "./charsets";

@@ -1,8 +1,8 @@
 import { CONFIG_FIELDS, CONFIG_LIMIT_MS, CONFIG_PATH, PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_IDLE_LIMIT_MS, UPLOAD_PATH } from "../../contract/wire";
 import type { Config } from "../config/Config";
 import { isJsonOne } from "../config/json";
-import { http } from "../platform/http";
-import { photos } from "../platform/photos";
+import { http } from "../platform/network/http";
+import { photos } from "../platform/storage/photos";
 import { portalBaseUrl } from "../settings/settings";
 import { decodeText, decodeUtf8, replyCharset } from "./charsets";
 import { lastSegment, multipartBody, newBoundary } from "./multipart";

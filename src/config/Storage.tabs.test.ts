@@ -1,6 +1,6 @@
 import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { preferences, WebPreferences } from "../platform/preferences";
+import { preferences, WebPreferences } from "../platform/storage/preferences";
 import { Config } from "./Config";
 import { Storage } from "./Storage";
 

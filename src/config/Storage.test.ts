@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { preferences, WebPreferences } from "../platform/preferences";
+import { preferences, WebPreferences } from "../platform/storage/preferences";
 import { Config } from "./Config";
 import { Storage } from "./Storage";
 

@@ -1,4 +1,4 @@
-import { preferences } from "../platform/preferences";
+import { preferences } from "../platform/storage/preferences";
 import { Config } from "./Config";
 import { isJsonObject, parseJson, stringifyJson } from "./json";
 

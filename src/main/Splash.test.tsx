@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { MemoryPreferences } from "../platform/preferences";
+import type { MemoryPreferences } from "../platform/storage/preferences";
 import { installFakes, resetFakes } from "../test/testkit";
 import { FakeHistory } from "../ui/history";
 import { DopingoApp } from "./DopingoApp";

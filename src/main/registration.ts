@@ -1,7 +1,7 @@
-import { cameraChoices } from "../platform/cameraChoices";
-import { liveCamera } from "../platform/liveCamera";
-import { photos } from "../platform/photos";
-import { preferences } from "../platform/preferences";
+import { cameraChoices } from "../platform/camera/cameraChoices";
+import { liveCamera } from "../platform/camera/liveCamera";
+import { photos } from "../platform/storage/photos";
+import { preferences } from "../platform/storage/preferences";
 
 interface Registration {
   readonly name: string;

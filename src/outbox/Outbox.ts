@@ -1,5 +1,5 @@
-import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
-import { photos, removeOldPhotos } from "../platform/photos";
+import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
+import { photos, removeOldPhotos } from "../platform/storage/photos";
 
 /**
  * The outbox: every photo the camera has stored stays here until it is sent or the user discards

@@ -1,7 +1,7 @@
 import { Api } from "../api/Api";
 import { ApiError } from "../api/reply";
-import { outboxStore } from "../platform/outboxStore";
-import { PhotoFileError, photos } from "../platform/photos";
+import { outboxStore } from "../platform/storage/outboxStore";
+import { PhotoFileError, photos } from "../platform/storage/photos";
 import { errorText } from "../ui/errorText";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";

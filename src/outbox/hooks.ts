@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { outboxStore, type OutboxRecord } from "../platform/outboxStore";
-import { photos } from "../platform/photos";
+import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
+import { photos } from "../platform/storage/photos";
 import { Outbox, type RunningSend } from "./Outbox";
 
 /** A photo stored and not sent whose record is missing (it could not be written): no number, no event. */

@@ -5,7 +5,7 @@
 // on-demand piece opens is declared beside its user instead (the camera's pages in
 // `capture/cameraRequest`, the preview in `capture/previewPage`), so no import leads back to where
 // it is declared.
-import { preloadHeaderReaders } from "../platform/imageSize";
+import { preloadHeaderReaders } from "../platform/photo/imageSize";
 import { afterFirstScreen } from "../ui/firstScreen";
 import { LazyVirtualList } from "../ui/lazyVirtualList";
 import { onDemand, preloadInTurn } from "../ui/onDemand";

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { Component, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ImportQueue } from "../lib/importInTurn";
-import { FakeAppFiles, appFiles } from "../platform/appFiles";
+import { FakeAppFiles, appFiles } from "../platform/network/appFiles";
 import { openOnHost } from "../test/testkit";
 import { AppDialog } from "./AppDialog";
 import { LoadBoundary } from "./LoadBoundary";

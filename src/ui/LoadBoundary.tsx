@@ -1,7 +1,7 @@
 import { Alert, AppBar, Box, Button, Dialog, DialogActions, DialogContent, IconButton, Stack, Toolbar } from "@mui/material";
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import { Component, Fragment, useEffect, useId, useState, type ReactNode } from "react";
-import { appFiles } from "../platform/appFiles";
+import { appFiles } from "../platform/network/appFiles";
 import { Hint } from "./Hint";
 import { CodeLoadError } from "./onDemand";
 import { pendingUpdate } from "./UpdatePrompt";

@@ -2,7 +2,7 @@
 import { writeFile } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
-import { withExif } from "../../src/platform/jpeg.ts";
+import { withExif } from "../../src/platform/photo/jpeg.ts";
 import { buildExif } from "../../src/test/exif.ts";
 
 /** The QR code of `text` as rows of dark (1) and light (0) modules, without a quiet zone. */

@@ -4,8 +4,8 @@
 import { Api } from "../../src/api/Api";
 import { Config } from "../../src/config/Config";
 import { Storage } from "../../src/config/Storage";
-import { IdbOutboxStore } from "../../src/platform/outboxStore";
-import { OpfsPhotoFiles, PHOTO_DIR } from "../../src/platform/photos";
+import { IdbOutboxStore } from "../../src/platform/storage/outboxStore";
+import { OpfsPhotoFiles, PHOTO_DIR } from "../../src/platform/storage/photos";
 
 /** The outcome of one call, as plain data that crosses page.evaluate. */
 export type Outcome = { value: unknown } | { error: string; text: string };

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { CameraPageResult, CameraView } from "../../platform/camera";
-import type { LiveStream, Shot } from "../../platform/liveCamera";
-import { FakeLiveStream } from "../../platform/liveCameraFake";
+import type { CameraPageResult, CameraView } from "../../platform/camera/camera";
+import type { LiveStream, Shot } from "../../platform/camera/liveCamera";
+import { FakeLiveStream } from "../../platform/camera/liveCameraFake";
 import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 import { CameraScreen } from "./CameraScreen";
 

@@ -2,8 +2,8 @@ import { Box, Button, FormControl, FormControlLabel, FormLabel, Radio, RadioGrou
 import ContentCopyIcon from "@mui/icons-material/ContentCopy";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import { useEffect, useState } from "react";
-import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/cameraChoices";
-import { clipboard } from "../../platform/clipboard";
+import { cameraChoices, type CameraKind, type PhotoSize } from "../../platform/camera/cameraChoices";
+import { clipboard } from "../../platform/device/clipboard";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";

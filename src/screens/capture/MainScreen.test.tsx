@@ -5,9 +5,9 @@ import { Api } from "../../api/Api";
 import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { toConfigList } from "../routes";
-import { cameraChoices } from "../../platform/cameraChoices";
-import { FakeLiveStream } from "../../platform/liveCameraFake";
-import { MemoryPhotoFiles, photos } from "../../platform/photos";
+import { cameraChoices } from "../../platform/camera/cameraChoices";
+import { FakeLiveStream } from "../../platform/camera/liveCameraFake";
+import { MemoryPhotoFiles, photos } from "../../platform/storage/photos";
 import { MainScreen } from "./MainScreen";
 import { CONFIG, installFakes, photo, renderScreen, resetFakes, type Fakes } from "../../test/testkit";
 

@@ -10,7 +10,7 @@ import { memo, useCallback, useRef, useState } from "react";
 import { useOutboxList, useSending, useSendingAll, type UnrecordedPhoto } from "../../outbox/hooks";
 import { Sending } from "../../outbox/Sending";
 import { Outbox, photoOf, type PhotoEvent } from "../../outbox/Outbox";
-import type { OutboxRecord } from "../../platform/outboxStore";
+import type { OutboxRecord } from "../../platform/storage/outboxStore";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
 import { Hint } from "../../ui/Hint";

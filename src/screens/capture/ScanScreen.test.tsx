@@ -1,8 +1,8 @@
 import { act, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { FakeLiveStream } from "../../platform/liveCameraFake";
-import { DECODER_MESSAGE } from "../../platform/scanner";
+import { FakeLiveStream } from "../../platform/camera/liveCameraFake";
+import { DECODER_MESSAGE } from "../../platform/scanner/scanner";
 import { ScanScreen, type ScanResult } from "./ScanScreen";
 import { installFakes, openOnHost, resetFakes, type Fakes } from "../../test/testkit";
 

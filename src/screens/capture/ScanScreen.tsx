@@ -1,8 +1,8 @@
 import { Box, Button, CircularProgress, Stack, Typography } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
-import { camera } from "../../platform/camera";
-import type { LiveStream } from "../../platform/liveCamera";
-import { scanner, type DetectedCode, type ScannerStatus, type ScanSession } from "../../platform/scanner";
+import { camera } from "../../platform/camera/camera";
+import type { LiveStream } from "../../platform/camera/liveCamera";
+import { scanner, type DetectedCode, type ScannerStatus, type ScanSession } from "../../platform/scanner/scanner";
 import { usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { _parse } from "./parse";

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type RefObject } from "react";
-import type { CameraView } from "../../platform/camera";
-import { cameraMessage, liveCamera, type Lens, type LiveFeatures, type LiveStream } from "../../platform/liveCamera";
-import { visibility } from "../../platform/visibility";
+import type { CameraView } from "../../platform/camera/camera";
+import { cameraMessage, liveCamera, type Lens, type LiveFeatures, type LiveStream } from "../../platform/camera/liveCamera";
+import { visibility } from "../../platform/device/visibility";
 
 // The camera page's state: the running camera with its torch, zoom and lenses, and pinch to zoom.
 

@@ -1,5 +1,5 @@
-import type { CaptureRequest } from "../../platform/camera";
-import type { LiveStream } from "../../platform/liveCamera";
+import type { CaptureRequest } from "../../platform/camera/camera";
+import type { LiveStream } from "../../platform/camera/liveCamera";
 import type { Navigator } from "../../ui/nav";
 import { onDemand } from "../../ui/onDemand";
 

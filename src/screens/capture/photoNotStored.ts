@@ -1,5 +1,5 @@
 import { AppError } from "../../lib/AppError";
-import { PhotoStoreFullError } from "../../platform/photos";
+import { PhotoStoreFullError } from "../../platform/storage/photos";
 import { showToast } from "../../ui/toast";
 
 /**

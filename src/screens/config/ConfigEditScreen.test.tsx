@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/reply";
 import { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import type { MemoryPreferences } from "../../platform/preferences";
+import type { MemoryPreferences } from "../../platform/storage/preferences";
 import { cfg, installFakes, openOnHost, resetFakes } from "../../test/testkit";
 import { colors } from "../../ui/colors";
 import { ConfigEditScreen, _req } from "./ConfigEditScreen";

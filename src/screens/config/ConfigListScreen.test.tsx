@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import type { MemoryPreferences } from "../../platform/preferences";
+import type { MemoryPreferences } from "../../platform/storage/preferences";
 import { TEST_PASSWORD } from "../../test/password";
 import { cfg, installFakes, renderScreen, resetFakes } from "../../test/testkit";
 import { colors } from "../../ui/colors";

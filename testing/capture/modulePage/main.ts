@@ -1,10 +1,10 @@
 // The capture platform modules on a bare page, for checks and benchmarks in real Chromium.
-import { Reencoder } from "../../../src/platform/camera";
-import { WebImageSizer } from "../../../src/platform/imageSize";
-import { withExif } from "../../../src/platform/jpeg";
+import { Reencoder } from "../../../src/platform/camera/camera";
+import { WebImageSizer } from "../../../src/platform/photo/imageSize";
+import { withExif } from "../../../src/platform/photo/jpeg";
 import { buildExif } from "../../../src/test/exif";
-import type { ReencodeOptions } from "../../../src/platform/reencode";
-import { FrameDecoder } from "../../../src/platform/scanner";
+import type { ReencodeOptions } from "../../../src/platform/photo/reencode";
+import { FrameDecoder } from "../../../src/platform/scanner/scanner";
 
 const reencoder = new Reencoder();
 const decoder = new FrameDecoder();

@@ -1,4 +1,4 @@
-import { imageSizer } from "./imageSize";
+import { imageSizer } from "../photo/imageSize";
 import type { LiveFeatures, LiveStream, Shot } from "./liveCamera";
 
 /** How a photo from ImageCapture is told apart from the shown picture: landscape or portrait. */

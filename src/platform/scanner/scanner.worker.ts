@@ -1,7 +1,7 @@
 /// <reference lib="webworker" />
 import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
-import { serveRequests } from "./workerBridge";
-import type { DecodeReply, DecodeRequest, FoundCode } from "./workerMessages";
+import { serveRequests } from "../workers/workerBridge";
+import type { DecodeReply, DecodeRequest, FoundCode } from "../workers/workerMessages";
 
 
 interface Detector {

@@ -4,9 +4,9 @@ import { cameraChoices } from "./cameraChoices";
 import { FakeCamera } from "./cameraFake";
 import { liveCamera, type Shot } from "./liveCamera";
 import { FakeLiveCamera, FakeLiveStream } from "./liveCameraFake";
-import { MemoryPhotoFiles, photos } from "./photos";
-import { MemoryPreferences, preferences } from "./preferences";
-import type { ReencodeOptions } from "./reencode";
+import { MemoryPhotoFiles, photos } from "../storage/photos";
+import { MemoryPreferences, preferences } from "../storage/preferences";
+import type { ReencodeOptions } from "../photo/reencode";
 
 let files: MemoryPhotoFiles;
 beforeEach(() => {

@@ -1,4 +1,4 @@
-import { service } from "./service";
+import { service } from "../service";
 
 /** Whether the app is in front: the page is hidden when the user switches apps or locks the phone. */
 export interface Visibility {

@@ -1,4 +1,4 @@
-import { service } from "./service";
+import { service } from "../service";
 
 /**
  * The app's files as they are served now: `replaced` when a newer version has replaced the files

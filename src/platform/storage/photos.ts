@@ -1,8 +1,8 @@
 import { createStore, del, delMany, entries, get, promisifyRequest, set, update, type UseStore } from "idb-keyval";
-import { AppError } from "../lib/AppError";
-import type { WriteRequest } from "./workerMessages";
-import { service } from "./service";
-import { WorkerBridge, WorkerError } from "./workerBridge";
+import { AppError } from "../../lib/AppError";
+import type { WriteRequest } from "../workers/workerMessages";
+import { service } from "../service";
+import { WorkerBridge, WorkerError } from "../workers/workerBridge";
 
 /**
  * The photo files, named by their path ("photos/20261220-101530-123.jpg"). The web implementation

@@ -1,13 +1,13 @@
 import { cameraChoices, longEdgeOf } from "./cameraChoices";
-import { exifTime } from "./jpeg";
+import { exifTime } from "../photo/jpeg";
 import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera";
-import { AppError } from "../lib/AppError";
-import { outboxStore } from "./outboxStore";
-import { savePhoto } from "./photos";
-import type { ReencodeOptions, ReencodeSource } from "./reencode";
-import { service } from "./service";
-import { WorkerBridge } from "./workerBridge";
-import type { ReencodeRequest } from "./workerMessages";
+import { AppError } from "../../lib/AppError";
+import { outboxStore } from "../storage/outboxStore";
+import { savePhoto } from "../storage/photos";
+import type { ReencodeOptions, ReencodeSource } from "../photo/reencode";
+import { service } from "../service";
+import { WorkerBridge } from "../workers/workerBridge";
+import type { ReencodeRequest } from "../workers/workerMessages";
 
 /** What the app's own camera page is given: the camera, and the way to store the photo taken. */
 export interface CameraView {
@@ -68,7 +68,7 @@ const REENCODE_LIMIT_MS = 30_000;
 /** The re-encoding worker, made on first use and kept; a hung or broken worker is replaced. */
 export class Reencoder {
   private readonly worker = new WorkerBridge<ReencodeRequest, Blob | null>(
-    () => new Worker(new URL("./reencode.worker.ts", import.meta.url), { type: "module" }),
+    () => new Worker(new URL("../photo/reencode.worker.ts", import.meta.url), { type: "module" }),
   );
 
   /** The re-encoded photo, or null: keep the original. Never fails; a frame given is handed over to the worker. */

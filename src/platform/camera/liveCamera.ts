@@ -1,4 +1,4 @@
-import { service } from "./service";
+import { service } from "../service";
 import { WebLiveStream } from "./webLiveStream";
 
 /** A still from the live camera: the camera's own photo file, or a frame of the video. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebCamera, opensCameraOnlyWithinTap, originalExtension, storePhoto } from "./camera";
-import { MemoryPhotoFiles, PhotoStoreFullError, photos } from "./photos";
+import { MemoryPhotoFiles, PhotoStoreFullError, photos } from "../storage/photos";
 
 let files: MemoryPhotoFiles;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 // The messages between the page and the app's workers. Kept apart from the workers' own modules so
 // that the page's code never pulls in the worker scope's types.
-import type { ReencodeOptions } from "./reencode";
+import type { ReencodeOptions } from "../photo/reencode";
 
 /** A request to the scanner's frame decoder. */
 export type DecodeRequest = { kind: "warm-up" } | { kind: "frame"; frame: ImageBitmap };

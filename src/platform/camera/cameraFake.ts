@@ -1,5 +1,5 @@
 import type { Camera, CaptureRequest } from "./camera";
-import { photos } from "./photos";
+import { photos } from "../storage/photos";
 
 /** A camera for tests: each request takes the next queued answer. */
 export class FakeCamera implements Camera {

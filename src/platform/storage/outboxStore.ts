@@ -1,6 +1,6 @@
 import { createStore, del, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { MemoryPhotoFiles, photos, WebPhotoFiles } from "./photos";
-import { service } from "./service";
+import { service } from "../service";
 
 /**
  * One photo that has not been sent: kept from the moment the camera stored it until it is sent

@@ -1,6 +1,6 @@
-import { imports } from "../lib/importInTurn";
+import { imports } from "../../lib/importInTurn";
 import { headerSegments, isJpeg } from "./jpeg";
-import { service } from "./service";
+import { service } from "../service";
 
 export interface PixelSize {
   readonly width: number;

@@ -1,4 +1,4 @@
-import { preferences } from "./preferences";
+import { preferences } from "../storage/preferences";
 
 /** Which camera takes the photos: the app's own camera page, or the phone's camera screen. */
 export type CameraKind = "app" | "system";

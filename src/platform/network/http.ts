@@ -1,5 +1,5 @@
-import { AppError } from "../lib/AppError";
-import { service } from "./service";
+import { AppError } from "../../lib/AppError";
+import { service } from "../service";
 
 export interface HttpPost {
   url: string;

@@ -1,6 +1,6 @@
 import exifr from "exifr";
 import { describe, expect, it } from "vitest";
-import { buildExif } from "../test/exif";
+import { buildExif } from "../../test/exif";
 import { cameraExif, exifSegment, exifTime, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
 
 const seg = (marker: number, payload: number[]) => [0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];

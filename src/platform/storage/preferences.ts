@@ -1,6 +1,6 @@
 import { createStore, get as idbGet, set as idbSet, type UseStore } from "idb-keyval";
-import { inInt64Range } from "../lib/int64";
-import { service } from "./service";
+import { inInt64Range } from "../../lib/int64";
+import { service } from "../service";
 
 /** The persistent key-value preferences store. Every operation is asynchronous. */
 export interface Preferences {

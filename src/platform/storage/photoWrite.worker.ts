@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 // Writes a photo into the Origin Private File System with a synchronous access handle, for
 // browsers whose main thread cannot write there (Safari before 26 has no createWritable).
-import { serveRequests } from "./workerBridge";
-import type { WriteRequest } from "./workerMessages";
+import { serveRequests } from "../workers/workerBridge";
+import type { WriteRequest } from "../workers/workerMessages";
 
 
 declare const self: DedicatedWorkerGlobalScope;

@@ -1,4 +1,4 @@
-import { service } from "./service";
+import { service } from "../service";
 
 /** Addresses under which a photo file can be shown in an image element. */
 export interface PhotoUrls {

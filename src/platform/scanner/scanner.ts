@@ -1,8 +1,8 @@
-import type { DecodeReply, DecodeRequest } from "./workerMessages";
-import { cameraChoices } from "./cameraChoices";
-import { cameraMessage, liveCamera, type LiveStream } from "./liveCamera";
-import { service } from "./service";
-import { WorkerBridge, WorkerStoppedError } from "./workerBridge";
+import type { DecodeReply, DecodeRequest } from "../workers/workerMessages";
+import { cameraChoices } from "../camera/cameraChoices";
+import { cameraMessage, liveCamera, type LiveStream } from "../camera/liveCamera";
+import { service } from "../service";
+import { WorkerBridge, WorkerStoppedError } from "../workers/workerBridge";
 
 /** One code in a detection event: its raw text, when the code carries one. */
 export interface DetectedCode {

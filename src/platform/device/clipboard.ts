@@ -1,4 +1,4 @@
-import { service } from "./service";
+import { service } from "../service";
 
 /** The clipboard, for plain text. */
 export interface Clipboard {
