@@ -10,23 +10,9 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import {
-  ENGINE,
-  button,
-  drawJpeg,
-  heading,
-  mediaFile,
-  mediaFolder,
-  openBrowser,
-  openPortal,
-  pageErrors,
-  seedStorage,
-  shown,
-  takePhoto,
-  textOf,
-  typeNumber,
-  watchPageErrors,
-} from "./support";
+import { drawJpeg, mediaFile, mediaFolder, takePhoto } from "./camera";
+import { seedStorage } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, pageErrors, shown, textOf, typeNumber, watchPageErrors } from "./support";
 
 const ID = 5353;
 const NAME = "Bieg W Trakcie";
