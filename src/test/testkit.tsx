@@ -16,7 +16,8 @@ import { MemoryOutboxStore, outboxStore } from "../platform/storage/outboxStore"
 import { MemoryPhotoFiles, photos } from "../platform/storage/photos";
 import { FakePhotoUrls, photoUrls } from "../platform/photo/photoUrls";
 import { MemoryPreferences, preferences } from "../platform/storage/preferences";
-import { FakeScanner, scanner } from "../platform/scanner/scanner";
+import { FakeScanner } from "../platform/scanner/scannerFake";
+import { scanner } from "../platform/scanner/scanner";
 import { AppFrame } from "../ui/AppFrame";
 import { FakeHistory } from "../ui/history";
 import { useNavigator, usePage, type Navigator, type PageHandle } from "../ui/nav";

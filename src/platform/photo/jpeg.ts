@@ -2,6 +2,11 @@
  * Just enough of the JPEG and EXIF (TIFF) formats to carry a photo's EXIF segment over to a
  * re-encoded copy of it: find the APP1 "Exif" segment, set its Orientation to 1 and its pixel size
  * to that of the new pixels, and put it right after the new file's start marker.
+ *
+ * Hand-written on purpose: the reader the app uses (exifr) does not write, and the one EXIF writer
+ * on npm, piexifjs 1.0.6 (last released in 2019), is 79 KB of source (12.8 KB gzip, against 3.8 KB
+ * for this file) and works on the whole photo as a binary string, a copy of every byte of a
+ * 12 MP photo in the page's memory; this file edits the few tags in place in the photo's bytes.
  */
 
 const SOI = 0xd8;

@@ -1,8 +1,10 @@
-import type { DecodeReply, DecodeRequest } from "../workers/workerMessages";
 import { cameraChoices } from "../camera/cameraChoices";
 import { cameraMessage, liveCamera, type LiveStream } from "../camera/liveCamera";
 import { service } from "../service";
-import { WorkerBridge, WorkerStoppedError } from "../workers/workerBridge";
+import { DECODER_RETRY_PAUSES_MS, DecoderError, FrameDecoder, withRetries, type CodeDecoder } from "./codeDecoder";
+
+// the decoder and the start with its tries (in a file of their own beside this one), importable from here too
+export { DECODER_RETRY_PAUSES_MS, DecoderError, FrameDecoder, withRetries, type CodeDecoder };
 
 /** One code in a detection event: its raw text, when the code carries one. */
 export interface DetectedCode {
@@ -18,43 +20,6 @@ export type ScannerStatus =
 
 /** What the scan page shows when the code reader cannot be started, after its tries. */
 export const DECODER_MESSAGE = "Nie można uruchomić czytnika kodów — sprawdź połączenie i spróbuj ponownie.";
-
-/**
- * The pauses between the tries of starting the code reader: three tries, the pause growing. A
- * decoder whose files cannot be fetched is not asked for them again until the user says so.
- */
-export const DECODER_RETRY_PAUSES_MS: readonly number[] = [1000, 3000];
-
-/**
- * Runs `attempt` until it succeeds: once, then again after each pause of `pausesMs` in turn; fails
- * with the last try's error. An abort stops it between tries (it fails with the signal's reason).
- */
-export async function withRetries<T>(attempt: () => Promise<T>, pausesMs: readonly number[], signal?: AbortSignal): Promise<T> {
-  for (let i = 0; ; i++) {
-    signal?.throwIfAborted();
-    try {
-      return await attempt();
-    } catch (error) {
-      if (i >= pausesMs.length) throw error;
-    }
-    await pause(pausesMs[i]!, signal);
-  }
-}
-
-function pause(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = () => {
-      signal?.removeEventListener("abort", stop);
-      resolve();
-    };
-    const timer = setTimeout(done, ms);
-    const stop = () => {
-      clearTimeout(timer);
-      reject(signal?.reason);
-    };
-    signal?.addEventListener("abort", stop, { once: true });
-  });
-}
 
 export interface ScannerListener {
   /** A detection event: the codes seen in one frame, in order; never empty. */
@@ -84,61 +49,6 @@ export interface Scanner {
 
 /** Time between the starts of two scan attempts. */
 export const SCAN_PACE_MS = 250;
-
-/** Decodes frames: started once (it may fail to start), then given one frame at a time. */
-export interface CodeDecoder {
-  /** Starts the decoder (once it has started, at once); fails when it cannot be started. */
-  start(): Promise<void>;
-  /** The codes in one frame (the frame is handed over and closed); a `DecoderError` with `setup` when the decoder is not running. */
-  detect(frame: ImageBitmap, signal?: AbortSignal): Promise<DetectedCode[]>;
-}
-
-/** The longest one try of starting the decoder may take (fetching and compiling its wasm). */
-const DECODER_START_LIMIT_MS = 30_000;
-
-/** The frame decoder in a worker, shared by every scanner session; a broken worker is replaced. */
-export class FrameDecoder implements CodeDecoder {
-  private readonly worker = new WorkerBridge<DecodeRequest, DecodeReply>(
-    () => new Worker(new URL("./scanner.worker.ts", import.meta.url), { type: "module" }),
-  );
-
-  /** Starts the worker and its decoder (its wasm fetched and compiled) ahead of the first frame. */
-  async start(): Promise<void> {
-    let reply: DecodeReply;
-    try {
-      reply = await this.worker.request({ kind: "warm-up" }, { limitMs: DECODER_START_LIMIT_MS });
-    } catch (error) {
-      throw new DecoderError(error instanceof Error ? error.message : String(error), true, { cause: error });
-    }
-    if ("error" in reply) throw new DecoderError(reply.error, true);
-  }
-
-  /** The codes in one frame (the frame is handed over to the worker and closed there). */
-  async detect(frame: ImageBitmap, signal?: AbortSignal): Promise<DetectedCode[]> {
-    let reply: DecodeReply;
-    try {
-      reply = await this.worker.request({ kind: "frame", frame }, { transfer: [frame], signal });
-    } catch (error) {
-      // a worker that cannot start or has stopped: the decoder cannot run
-      if (error instanceof WorkerStoppedError) throw new DecoderError(error.message, true);
-      throw error;
-    }
-    if ("error" in reply) throw new DecoderError(reply.error, reply.setup);
-    return reply.codes;
-  }
-}
-
-export class DecoderError extends Error {
-  override name = "DecoderError";
-  constructor(
-    message: string,
-    /** The decoder itself could not start (not merely one bad frame). */
-    readonly setup: boolean,
-    options?: ErrorOptions,
-  ) {
-    super(message, options);
-  }
-}
 
 const sharedDecoder = new FrameDecoder();
 
@@ -295,41 +205,6 @@ export class WebScanner implements Scanner {
         return running;
       },
     };
-  }
-}
-
-/** A scanner for tests: the test delivers detection events and sees whether the session is released. */
-export class FakeScanner implements Scanner {
-  readonly sessions: { listener: ScannerListener; released: boolean; video: HTMLVideoElement; handedOver: LiveStream | null }[] = [];
-
-  /** The camera a session hands over (the test may set its own). */
-  live: () => LiveStream | null = () => null;
-
-  open(video: HTMLVideoElement, listener: ScannerListener): ScanSession {
-    const session = { listener, released: false, video, handedOver: null as LiveStream | null };
-    this.sessions.push(session);
-    return {
-      release: () => void (session.released = true),
-      handOver: () => {
-        if (session.released) return null;
-        session.released = true;
-        session.handedOver = this.live();
-        return session.handedOver;
-      },
-    };
-  }
-
-  /** The session opened last. */
-  get current() {
-    const s = this.sessions[this.sessions.length - 1];
-    if (!s) throw new Error("FakeScanner: no session was opened");
-    return s;
-  }
-
-  /** Delivers one detection event to the open session (as the scanner does, even after a number was taken). */
-  detect(...codes: (string | undefined)[]) {
-    const s = this.current;
-    if (!s.released) s.listener.onCodes(codes.map((rawValue) => (rawValue === undefined ? {} : { rawValue })));
   }
 }
 
