@@ -24,7 +24,7 @@ import { pathToFileURL } from "node:url";
 import pg from "pg";
 import { createDatabase, startPostgres } from "../portal/test/postgres.ts";
 import { quantile } from "./_lib.ts";
-import { cpuSeconds, lineFrom, node, procMb, startPortal, uploadOnce, type Portal } from "./portal-limits.ts";
+import { cpuSeconds, lineFrom, node, procMb, startPortal, uploadOnce, type Portal } from "./_limits.ts";
 import type { Row } from "./run.ts";
 
 const API = "/zapisy/portal/API/dopingo/";

@@ -26,7 +26,7 @@ import { FolderPhotos } from "../portal/src/photos.ts";
 import {
   cpuSeconds, lineFrom, loadFromClient, node, PHOTO_BYTES, PORTAL_ROOT, procMb, ROOT, round, startPortal,
   type BenchRow, type Portal,
-} from "./portal-limits.ts";
+} from "./_limits.ts";
 
 const PLAIN = ["plain", "plain+fsync", "plain, node", "plain+fsync, node"] as const;
 const KINDS = ["portal", ...PLAIN] as const;

@@ -1,6 +1,7 @@
 // The pieces of the app loaded on demand, each with its code's file blocked as with no network:
 // the piece's place says it could not be loaded, back still works, and "Spróbuj ponownie" shows it
-// once the file can be fetched again; the rest of the app stays usable throughout.
+// once the file can be fetched again; the rest of the app stays usable throughout. The number
+// dialog's case runs in every engine (engines/onDemand.test.ts); these are the other pieces.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -65,12 +66,6 @@ interface Case {
 }
 
 const cases: Record<string, Case> = {
-  "the number dialog": {
-    chunks: ["NumerDialog"],
-    start: "main",
-    open: (page) => page.getByRole("button", { name: "WPISZ NUMER" }).click(),
-    shown: (page) => page.getByRole("textbox", { name: "Numer zawodnika" }),
-  },
   "the camera page": {
     chunks: ["CameraScreen"],
     start: "main",

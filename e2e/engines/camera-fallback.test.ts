@@ -4,27 +4,9 @@
 // refused camera, which is said, with the phone's camera offered.
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import {
-  ENGINE,
-  button,
-  cameraUse,
-  countCameraStarts,
-  drawJpeg,
-  feedCamera,
-  heading,
-  mediaFile,
-  mediaFolder,
-  openBrowser,
-  openMainScreen,
-  openPortal,
-  allErrors,
-  sendPhoto,
-  shown,
-  takePhoto,
-  textOf,
-  type Tab,
-  typeNumber,
-} from "./support";
+import { cameraUse, countCameraStarts, drawJpeg, feedCamera, mediaFile, mediaFolder, takePhoto } from "./camera";
+import { openMainScreen, sendPhoto } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, type Tab, typeNumber } from "./support";
 
 const ID = 5252;
 const NAME = "Bieg bez Aparatu";

@@ -7,25 +7,9 @@
 import exifr from "exifr";
 import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
-import {
-  ENGINE,
-  button,
-  cameraUse,
-  feedCamera,
-  heading,
-  openBrowser,
-  openMainScreen,
-  openPortal,
-  allErrors,
-  pixelAt,
-  sendPhoto,
-  shown,
-  storedPhotos,
-  textOf,
-  typeNumber,
-  viewfinderLive,
-  type Tab,
-} from "./support";
+import { cameraUse, feedCamera, pixelAt, viewfinderLive } from "./camera";
+import { openMainScreen, sendPhoto, storedPhotos } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, typeNumber, type Tab } from "./support";
 
 const ID = 5151;
 const NAME = "Bieg z Aparatem";

@@ -9,26 +9,9 @@ import { describe, expect, inject, it } from "vitest";
 import { API_PATH } from "../../contract/wire.ts";
 import { readPhotos, startPortal } from "../../portal/src/app.ts";
 import { jpegWithExif } from "../../testing/capture/media";
-import {
-  ENGINE,
-  button,
-  drawJpeg,
-  heading,
-  mediaFile,
-  mediaFolder,
-  openBrowser,
-  openMainScreen,
-  openPortal,
-  allErrors,
-  pixelAt,
-  shown,
-  storedPhotos,
-  takePhoto,
-  textOf,
-  toast,
-  typeNumber,
-  type Tab,
-} from "./support";
+import { drawJpeg, mediaFile, mediaFolder, pixelAt, takePhoto } from "./camera";
+import { openMainScreen, storedPhotos } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, toast, typeNumber, type Tab } from "./support";
 
 const ID = 4242;
 const NAME = "Bieg Testowy";

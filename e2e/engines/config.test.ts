@@ -3,7 +3,8 @@ import { telebimPath } from "../../contract/wire.ts";
 import { readConfig } from "../../portal/src/app.ts";
 import { E2E_PASSWORD } from "../support/globalSetup";
 import type { Query } from "./find";
-import { ENGINE, button, heading, openBrowser, openPortal, allErrors, readStorage, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
+import { readStorage } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
 
 const passwordDialog: Query = { role: "dialog", name: "Hasło konfiguracji" };
 const passwordField: Query = { role: "textbox", name: "Hasło", within: passwordDialog };

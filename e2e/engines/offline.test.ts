@@ -2,7 +2,9 @@
 // scanner's decoder and the camera's re-encoding worker.
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, cameraUse, feedCamera, heading, openBrowser, openPortal, allErrors, seedStorage, shown, storedPhotos, viewfinderLive, watchPageErrors } from "./support";
+import { cameraUse, feedCamera, viewfinderLive } from "./camera";
+import { seedStorage, storedPhotos } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, watchPageErrors } from "./support";
 
 describe(`offline in ${ENGINE}`, () => {
   it("once its service worker is ready, the app opens, scans, and takes the photo on its camera page with the portal gone", async () => {

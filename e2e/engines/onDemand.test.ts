@@ -3,30 +3,17 @@
 // the first screen's preloads run for some seconds and the taps meet them: each tap's piece opens
 // and works, nothing is reported as failed to load, and no two pieces' imports run at once (WebKit,
 // given several imports at once that share modules, could run a module before one it imports, the
-// page gone blank).
+// page gone blank). And the number dialog with its script's connection cut, as with no network: the
+// message in its place, back, and the piece once the script can be fetched.
 import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { describe, expect, inject, it, onTestFinished } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import {
-  ENGINE,
-  button,
-  drawJpeg,
-  heading,
-  mediaFile,
-  mediaFolder,
-  openBrowser,
-  openPortal,
-  pageErrors,
-  seedStorage,
-  shown,
-  takePhoto,
-  textOf,
-  typeNumber,
-  watchPageErrors,
-} from "./support";
+import { drawJpeg, mediaFile, mediaFolder, takePhoto } from "./camera";
+import { seedStorage } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, pageErrors, shown, textOf, typeNumber, watchPageErrors } from "./support";
 
 const ID = 5353;
 const NAME = "Bieg W Trakcie";
@@ -50,6 +37,7 @@ async function slowScripts(portalUrl: string) {
   const served = new Set<string>();
   /** Scripts whose request is cut off, as with no network. */
   const cut: RegExp[] = [];
+  let cutHits = 0;
   const pieces = new Map<string, number>();
   const overlaps: string[] = [];
   const target = new URL(portalUrl);
@@ -60,6 +48,7 @@ async function slowScripts(portalUrl: string) {
       return;
     }
     if (cut.some((pattern) => pattern.test(path))) {
+      cutHits++;
       request.socket.destroy();
       return;
     }
@@ -94,7 +83,7 @@ async function slowScripts(portalUrl: string) {
         server.close(() => resolve());
       }),
   );
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served, overlaps, cut };
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, served, overlaps, cut, cutHits: () => cutHits };
 }
 
 describe(`code loaded on demand in ${ENGINE}`, () => {
@@ -138,17 +127,27 @@ describe(`code loaded on demand in ${ENGINE}`, () => {
   // back): the app then offers to load the page again, which loads the piece afresh.
   const keepsFailedImports = ENGINE === "Firefox";
   const how = keepsFailedImports ? "a retry fails again, and \"Odśwież aplikację\" loads it afresh" : "\"Spróbuj ponownie\" loads it";
-  it(`a piece whose code could not be fetched: the message in its place; once the network is back, ${how}`, async () => {
+  it(`a piece whose code could not be fetched: the message in its place, back works; once the network is back, ${how}`, async () => {
     const [browser, portal] = await Promise.all([openBrowser(), openPortal()]);
     const proxy = await slowScripts(portal.url);
     proxy.cut.push(/\/assets\/NumerDialog-[\w-]+\.js$/);
     const { tab } = browser;
+    const message = { text: "Nie udało się wczytać tej części aplikacji." } as const;
+    const field = { role: "textbox", name: "Numer zawodnika" } as const;
     await seedStorage(tab, proxy.url, { configs: `[${storedRecord(ID, NAME)}]`, active_id: String(ID) });
     await tab.goto(`${proxy.url}/`);
     await shown(tab, heading(NAME));
     await watchPageErrors(tab);
     await tab.click(button("WPISZ NUMER"));
-    await shown(tab, { text: "Nie udało się wczytać tej części aplikacji." });
+    await shown(tab, message);
+    await shown(tab, button("Spróbuj ponownie"));
+    // back leaves the failed piece; the main screen is there and works
+    await tab.back();
+    await expect.poll(() => tab.texts(message)).toEqual([]);
+    await shown(tab, heading(NAME));
+    await tab.click(button("WPISZ NUMER"));
+    await shown(tab, message);
+
     proxy.cut.length = 0;
     await tab.click(button("Spróbuj ponownie"));
     if (keepsFailedImports) {
@@ -157,8 +156,15 @@ describe(`code loaded on demand in ${ENGINE}`, () => {
       await watchPageErrors(tab);
       await tab.click(button("WPISZ NUMER"));
     }
-    await tab.fill({ role: "textbox", name: "Numer zawodnika" }, "15");
-    expect(await tab.texts({ text: "Nie udało się wczytać tej części aplikacji." })).toEqual([]);
+    await tab.fill(field, "15");
+    expect(await tab.texts(message)).toEqual([]);
+    await tab.back();
+    await expect.poll(() => tab.texts(field)).toEqual([]);
+    await shown(tab, heading(NAME));
+    // loaded now: it opens again at once
+    await tab.click(button("WPISZ NUMER"));
+    await shown(tab, field);
+    expect(proxy.cutHits()).toBeGreaterThan(0);
     expect(await pageErrors(tab)).toEqual([]);
   });
 });

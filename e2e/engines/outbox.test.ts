@@ -5,7 +5,9 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, NAME, back, openApp, openGate, outboxButton, outboxRow, photograph, received, sendButton, sendingLabel, sentCount } from "./outbox";
-import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast, watchPageErrors } from "./support";
+import { drawJpeg, mediaFolder } from "./camera";
+import { storedPhotos } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, toast, watchPageErrors } from "./support";
 
 const media = mediaFolder();
 

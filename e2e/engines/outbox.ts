@@ -8,7 +8,9 @@ import { expect, onTestFinished } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { Gate } from "../outbox/gate";
 import type { Query } from "./find";
-import { ENGINE, button, heading, mediaFile, openMainScreen, shown, takePhoto, textOf, typeNumber, watchPageErrors, type Portal, type Tab } from "./support";
+import { mediaFile, takePhoto } from "./camera";
+import { openMainScreen } from "./stored";
+import { ENGINE, button, heading, shown, textOf, typeNumber, watchPageErrors, type Portal, type Tab } from "./support";
 
 export const ID = 6262;
 export const NAME = "Bieg Bez Strat";

@@ -5,7 +5,9 @@
 import { describe, expect } from "vitest";
 import { startAppPortal } from "../support/app";
 import { back, ID, NAME, outboxButton, outboxRow, photograph, received, sendButton } from "./outbox";
-import { ENGINE, button, itUnless, drawJpeg, heading, mediaFolder, openBrowser, openMainScreen, openPortal, pageErrors, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
+import { drawJpeg, mediaFolder } from "./camera";
+import { openMainScreen } from "./stored";
+import { ENGINE, button, itUnless, heading, openBrowser, openPortal, pageErrors, shown, textOf, toast, watchPageErrors, type Tab } from "./support";
 
 const dir = mediaFolder();
 

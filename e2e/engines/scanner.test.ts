@@ -5,26 +5,9 @@ import { imageDimensionsFromData } from "image-dimensions";
 import { describe, expect, it } from "vitest";
 import { telebimPath } from "../../contract/wire.ts";
 import { readPhotos } from "../../portal/src/app.ts";
-import {
-  ENGINE,
-  button,
-  cameraUse,
-  drawJpeg,
-  feedCamera,
-  heading,
-  mediaFile,
-  mediaFolder,
-  openBrowser,
-  openMainScreen,
-  openPortal,
-  allErrors,
-  sendPhoto,
-  shown,
-  takePhoto,
-  textOf,
-  viewfinderLive,
-  type Tab,
-} from "./support";
+import { cameraUse, drawJpeg, feedCamera, mediaFile, mediaFolder, takePhoto, viewfinderLive } from "./camera";
+import { openMainScreen, sendPhoto } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, type Tab } from "./support";
 
 const ID = 4242;
 const EVENT = { id: ID, name: "Bieg Testowy" };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { storedRecord } from "../../testing/storage";
-import { ENGINE, button, heading, openBrowser, openPortal, allErrors, readStorage, seedStorage, shown, textOf, watchPageErrors, type Stored } from "./support";
+import { readStorage, seedStorage, type Stored } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, allErrors, shown, textOf, watchPageErrors } from "./support";
 
 // 2^53 + 1: a number that a JavaScript number cannot hold exactly
 const BIG = 9007199254740993n;

@@ -4,7 +4,9 @@ import { describe, expect, it } from "vitest";
 import { E2E_PASSWORD } from "../support/globalSetup";
 import type { Query } from "./find";
 import { back, openApp, outboxButton, outboxRow, takeNumbered } from "./outbox";
-import { ENGINE, button, drawJpeg, heading, mediaFolder, openBrowser, openPortal, readStorage, shown, storedPhotos, type Tab } from "./support";
+import { drawJpeg, mediaFolder } from "./camera";
+import { readStorage, storedPhotos } from "./stored";
+import { ENGINE, button, heading, openBrowser, openPortal, shown, type Tab } from "./support";
 
 const media = mediaFolder();
 

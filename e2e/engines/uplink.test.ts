@@ -6,7 +6,9 @@
 import { describe, expect, it } from "vitest";
 import { readPhotos } from "../../portal/src/app.ts";
 import { ID, back, openApp, openGate, outboxButton, percent, photograph, received, sendButton } from "./outbox";
-import { ENGINE, drawJpeg, mediaFolder, openBrowser, openPortal, allErrors, shown, storedPhotos, textOf, toast } from "./support";
+import { drawJpeg, mediaFolder } from "./camera";
+import { storedPhotos } from "./stored";
+import { ENGINE, openBrowser, openPortal, allErrors, shown, textOf, toast } from "./support";
 
 const media = mediaFolder();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
