@@ -77,6 +77,8 @@ describe("a piece whose code cannot be fetched", () => {
     await userEvent.click(await screen.findByRole("button", { name: "Spróbuj ponownie" }));
     // no network: the page cannot be fetched either
     await waitFor(() => expect(state.loads).toBe(2));
+    // the failed retry's message has asked whether the app's page can be fetched (not yet: no network)
+    await waitFor(() => expect(files.checks).toBe(2));
     expect(await screen.findByRole("button", { name: "Spróbuj ponownie" })).toBeVisible();
     files.state = "current";
     await userEvent.click(screen.getByRole("button", { name: "Spróbuj ponownie" }));

@@ -42,7 +42,9 @@ export class WebAppFiles implements AppFiles {
 export class FakeAppFiles implements AppFiles {
   state: FilesState = "unreachable";
   reloads = 0;
+  checks = 0;
   check(): Promise<FilesState> {
+    this.checks++;
     return Promise.resolve(this.state);
   }
   reload(): void {
