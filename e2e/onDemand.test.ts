@@ -2,16 +2,13 @@
 // the piece's place says it could not be loaded, back still works, and "Spróbuj ponownie" shows it
 // once the file can be fetched again; the rest of the app stays usable throughout. The number
 // dialog's case runs in every engine (engines/onDemand.test.ts); these are the other pieces.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { launchBrowser, watchErrors } from "../testing/browser";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { phoneContext, watchErrors } from "../testing/browser";
 import { writeCameraVideo } from "../testing/capture/media";
 import { seedStorage, storedRecord } from "../testing/storage";
 import { givePassword, heading, passwordDialog, rowByTitle } from "./config/app";
-import { startAppPortal } from "./support/app";
+import { withCameraBrowserAndPortal } from "./support/app";
 import { E2E_PASSWORD } from "./support/globalSetup";
 
 const ID = 6161;
@@ -19,21 +16,8 @@ const NAME = "Bieg Bez Sieci";
 const LIST_TITLE = "Dopingo — konfiguracje";
 const MESSAGE = "Nie udało się wczytać tej części aplikacji.";
 
-let dir: string;
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "dopingo-ondemand-"));
-  const feed = join(dir, "feed.y4m");
-  await writeCameraVideo(feed, { width: 640, height: 480 });
-  [browser, portal] = await Promise.all([launchBrowser({ fakeVideo: feed }), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const env = withCameraBrowserAndPortal((feed) => writeCameraVideo(feed, { width: 640, height: 480 }));
 
 const chunk = (name: string) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`);
 const shutter = (page: Page) => page.getByRole("button", { name: "Zrób zdjęcie", exact: true });
@@ -135,8 +119,7 @@ const cases: Record<string, Case> = {
 
 it.each(Object.entries(cases))("%s: its code blocked, its place says so; back works; a retry shows it once the code can be fetched", async (_, c) => {
   // no service worker: its cache would serve the blocked files
-  const context = await browser.newContext({ viewport: { width: 412, height: 850 }, isMobile: true, hasTouch: true, baseURL: portal.url, serviceWorkers: "block" });
-  await context.grantPermissions(["camera"], { origin: new URL(portal.url).origin });
+  const context = await phoneContext(env.browser, env.portal.url, { serviceWorkers: "block" });
   const blocked = { on: true, hits: 0 };
   for (const name of c.chunks) {
     await context.route(chunk(name), (route) => {
@@ -167,6 +150,9 @@ it.each(Object.entries(cases))("%s: its code blocked, its place says so; back wo
   await c.open(page);
   await message.waitFor();
   blocked.on = false;
+  // the retry may stand where the tap that opened the piece was (the scan page's, under "SKANUJ QR"):
+  // a tap there within 300 ms would be the second of a double tap, and swallowed
+  await page.waitForTimeout(350);
   await retry.click();
   await c.shown(page).waitFor();
   expect(await message.count()).toBe(0);

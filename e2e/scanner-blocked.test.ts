@@ -1,48 +1,23 @@
 // The scan page when the code reader's files cannot be fetched (the wasm, or the worker's script):
 // a bounded number of tries, the user's text with "Spróbuj ponownie", never the decoder's own text,
 // and a retry that reads the code once the files come through again.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { writeQrVideo } from "../testing/capture/media";
-import { launchBrowser } from "../testing/browser";
+import { phoneContext } from "../testing/browser";
 import { seedStorage, storedRecord } from "../testing/storage";
-import { startAppPortal } from "./support/app";
+import { withCameraBrowserAndPortal } from "./support/app";
 
 const ID = 5151;
 const NAME = "Bieg Blokada";
 const MESSAGE = "Nie można uruchomić czytnika kodów — sprawdź połączenie i spróbuj ponownie.";
 
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
-let videoDir: string;
 
-beforeAll(async () => {
-  videoDir = await mkdtemp(join(tmpdir(), "dopingo-blocked-"));
-  const video = join(videoDir, "qr.y4m");
-  await writeQrVideo(video, `https://wyniki.example.pl/zawody?zawody=${ID}&numer=321`);
-  [browser, portal] = await Promise.all([launchBrowser({ fakeVideo: video }), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-  await rm(videoDir, { recursive: true, force: true });
-});
+const env = withCameraBrowserAndPortal((feed) => writeQrVideo(feed, `https://wyniki.example.pl/zawody?zawody=${ID}&numer=321`));
 
 /** A phone-sized context without the service worker, so that every request of the page can be blocked. */
 async function open(): Promise<{ context: BrowserContext; page: Page; pageErrors: string[]; logged: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 850 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    baseURL: portal.url,
-    locale: "pl-PL",
-    serviceWorkers: "block",
-  });
-  await context.grantPermissions(["camera"], { origin: new URL(portal.url).origin });
+  const context = await phoneContext(env.browser, env.portal.url, { serviceWorkers: "block" });
   const page = await context.newPage();
   const pageErrors: string[] = [];
   const logged: string[] = [];

@@ -1,17 +1,14 @@
 // Taps and the back button in Chromium: the second tap of a quick double tap (two real mouse clicks
 // at one point, some 80 ms apart) never lands on what the first tap uncovered or opened, and back
 // with a row's menu open closes the menu only.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { UPLOAD_PATH } from "../contract/wire.ts";
 import { drawJpeg, writeCameraVideo } from "../testing/capture/media";
-import { launchBrowser } from "../testing/browser";
+import { phoneContext } from "../testing/browser";
 import { seedStorage, storedRecord } from "../testing/storage";
 import { E2E_PASSWORD } from "./support/globalSetup";
-import { startAppPortal } from "./support/app";
+import { withCameraBrowserAndPortal } from "./support/app";
 
 const ID = 7373;
 const NAME = "Bieg Dwuklik";
@@ -19,21 +16,8 @@ const NAME = "Bieg Dwuklik";
 const MEANINGFUL_GAP_MS = 280;
 const ROUNDS = 5;
 
-let browser: Browser;
-let portal: Awaited<ReturnType<typeof startAppPortal>>;
-let dir: string;
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), "dopingo-taps-"));
-  const feed = join(dir, "feed.y4m");
-  await writeCameraVideo(feed, { width: 640, height: 480 });
-  [browser, portal] = await Promise.all([launchBrowser({ fakeVideo: feed }), startAppPortal()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await portal?.close();
-  await rm(dir, { recursive: true, force: true });
-});
+const env = withCameraBrowserAndPortal((feed) => writeCameraVideo(feed, { width: 640, height: 480 }));
 
 interface Opened {
   context: BrowserContext;
@@ -42,16 +26,7 @@ interface Opened {
 
 /** The app in a phone-sized context (no service worker, so that a test may block a request); `active`: on the main screen. */
 async function open(seed: { active: boolean; camera?: "app" | "system"; slowCamera?: boolean }): Promise<Opened> {
-  const context = await browser.newContext({
-    viewport: { width: 412, height: 850 },
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    baseURL: portal.url,
-    locale: "pl-PL",
-    serviceWorkers: "block",
-  });
-  await context.grantPermissions(["camera"], { origin: new URL(portal.url).origin });
+  const context = await phoneContext(env.browser, env.portal.url, { serviceWorkers: "block" });
   const page = await context.newPage();
   // every press, as the page first sees it: the time between the two presses of a double tap
   await page.addInitScript(() => {

@@ -87,8 +87,11 @@ export async function launchPersistent(userDataDir: string, options: LaunchOptio
   }
 }
 
-/** A phone-sized context (about 412×850, touch) with clipboard access for the app's origin. */
-export async function phoneContext(browser: Browser, baseURL?: string): Promise<BrowserContext> {
+/**
+ * A phone-sized context (about 412×850, touch) with clipboard and camera access for the app's origin;
+ * `serviceWorkers: "block"` for a test that blocks the page's requests (the worker's cache would serve them).
+ */
+export async function phoneContext(browser: Browser, baseURL?: string, options: { serviceWorkers?: "allow" | "block" } = {}): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 850 },
     deviceScaleFactor: 2,
@@ -96,6 +99,7 @@ export async function phoneContext(browser: Browser, baseURL?: string): Promise<
     hasTouch: true,
     baseURL,
     locale: "pl-PL",
+    ...options,
   });
   if (baseURL) await context.grantPermissions(["clipboard-read", "clipboard-write", "camera"], { origin: new URL(baseURL).origin });
   return context;

@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, inject } from "vitest";
 import type { Browser } from "playwright-core";
 import { launchBrowser, type LaunchOptions } from "../../testing/browser";
@@ -20,6 +23,28 @@ export function withBrowserAndPortal(options: LaunchOptions = {}) {
   afterAll(async () => {
     await env.browser?.close();
     await env.portal?.close();
+  });
+  return env;
+}
+
+/**
+ * One browser whose fake camera shows the video that `writeFeed` writes to the file it is given, and
+ * one reference portal, for a test file: started before its tests, closed (the video's folder
+ * removed) after them.
+ */
+export function withCameraBrowserAndPortal(writeFeed: (file: string) => Promise<void>) {
+  const env = {} as { browser: Browser; portal: Awaited<ReturnType<typeof startAppPortal>> };
+  let dir = "";
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "dopingo-feed-"));
+    const feed = join(dir, "feed.y4m");
+    await writeFeed(feed);
+    [env.browser, env.portal] = await Promise.all([launchBrowser({ fakeVideo: feed }), startAppPortal()]);
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.portal?.close();
+    if (dir) await rm(dir, { recursive: true, force: true });
   });
   return env;
 }
