@@ -83,10 +83,29 @@ export function useOutboxList(): OutboxContents | undefined {
   return useStoreRead(readOutbox);
 }
 
+/**
+ * How many photos the outbox holds, those without a record among them, from the records' paths and
+ * the photos not sent alone (the main screen shows it: no record is read whole). Never fails.
+ */
+export async function countOutbox(): Promise<number> {
+  const [paths, unsent] = await Promise.all([
+    outboxStore
+      .get()
+      .sciezki()
+      .catch(() => null),
+    photos
+      .get()
+      .unsent()
+      .catch(() => [] as string[]),
+  ]);
+  if (paths === null) return unsent.length;
+  const recorded = new Set(paths);
+  return paths.length + unsent.filter((sciezka) => !recorded.has(sciezka)).length;
+}
+
 /** How many photos the outbox holds, those without a record among them (0 until first read). */
 export function useOutboxCount(): number {
-  const contents = useStoreRead(readOutbox);
-  return contents ? contents.lista.length + contents.bezNumeru.length : 0;
+  return useStoreRead(countOutbox) ?? 0;
 }
 
 /** Whether the photos taken here are lost when the tab closes (a private window; photos kept in memory). */
