@@ -8,7 +8,7 @@
 // `npx tsx bench/upload-sends.ts` (DOPINGO_BENCH_SEND_ALL=<n> photos in "send all", default 500;
 // DOPINGO_BENCH_CPU=1,4 the rates).
 import { execFile } from "node:child_process";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
