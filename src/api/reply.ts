@@ -39,7 +39,8 @@ export function retryAfterMs(header: string | null | undefined, now = Date.now()
   if (header === null || header === undefined) return null;
   const text = header.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;
-  const at = Date.parse(text);
+  // an HTTP date names its day and month ("Sun, 17 May 2026 10:00:45 GMT"); a bare number is no date
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }
 

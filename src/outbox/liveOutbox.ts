@@ -244,6 +244,8 @@ class LiveOutbox {
         const unsent = await this.unsentPhotos();
         const found = await this.withoutRecord(unsent, this.unrecorded);
         if (generation !== this.generation) break;
+        // a record that came meanwhile lists its photo by the record
+        for (const sciezka of found.keys()) if (this.records.has(sciezka)) found.delete(sciezka);
         const same = found.size === this.unrecorded.size && [...found.keys()].every((k) => this.unrecorded.has(k));
         this.unrecorded = found;
         if (!same) this.rebuild();
