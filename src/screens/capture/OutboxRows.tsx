@@ -1,6 +1,6 @@
 import { styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useRef, type ReactNode } from "react";
+import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useOutboxRow, useSendingNow, type Pozycja } from "../../outbox/hooks";
 import { Outbox } from "../../outbox/Outbox";
 import { colors } from "../../ui/colors";
@@ -34,32 +34,36 @@ export interface RowsProps {
  * scrolls into view costs its elements alone. A row draws itself again only when its own record
  * or its send's state changes; its send's progress is written into its bar and text directly.
  */
-export function OutboxRows({ sciezki, onOtworz, onMenu, lines }: RowsProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function OutboxRows(props: RowsProps) {
+  // the styled scroller draws itself only when the rows' paths change, not at every scroll step
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  return <Scroller ref={setScroller}>{scroller && <InView scroller={scroller} {...props} />}</Scroller>;
+}
+
+/** The rows in view of `scroller` (and a few around them), drawn again as it scrolls. */
+function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { scroller: HTMLDivElement }) {
   const virtualizer = useVirtualizer({
     count: sciezki.length,
-    getScrollElement: () => scroller.current,
+    getScrollElement: () => scroller,
     estimateSize: () => 73,
     overscan: 6,
     getItemKey: (i) => sciezki[i]!,
   });
   return (
-    <Scroller ref={scroller}>
-      <div role="list" aria-label="Niewysłane zdjęcia" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
-          // an inline position: a style rule per scroll position would be made otherwise
-          <div
-            key={item.key}
-            role="listitem"
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
-          >
-            <Wiersz sciezka={sciezki[item.index]!} onOtworz={onOtworz} onMenu={onMenu} lines={lines} />
-          </div>
-        ))}
-      </div>
-    </Scroller>
+    <div role="list" aria-label="Niewysłane zdjęcia" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((item) => (
+        // an inline position: a style rule per scroll position would be made otherwise
+        <div
+          key={item.key}
+          role="listitem"
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
+        >
+          <Wiersz sciezka={sciezki[item.index]!} onOtworz={onOtworz} onMenu={onMenu} lines={lines} />
+        </div>
+      ))}
+    </div>
   );
 }
 
