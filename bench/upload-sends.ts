@@ -155,14 +155,19 @@ function clickInPage(page: Page, label: string | RegExp): Promise<number> {
   }, source as { text?: string; re?: string });
 }
 
-/** When a toast with this text is drawn (the page's clock). */
-function toastDrawn(page: Page, text: string): Promise<number> {
+/** When a toast whose text matches `text` is drawn (the page's clock), and its text. */
+async function toastDrawn(page: Page, text: RegExp): Promise<number> {
+  const { at } = await toastDrawnWith(page, text);
+  return at;
+}
+
+function toastDrawnWith(page: Page, text: RegExp): Promise<{ at: number; text: string }> {
   return page.evaluate(
-    (t) =>
+    (source) =>
       (window as unknown as { __whenDrawn(c: () => boolean): Promise<{ frame: number; drawn: number }> })
-        .__whenDrawn(() => [...document.querySelectorAll('[role="status"]')].some((el) => el.textContent === t))
-        .then((d) => d.drawn),
-    text,
+        .__whenDrawn(() => [...document.querySelectorAll('[role="status"]')].some((el) => new RegExp(source).test(el.textContent ?? "")))
+        .then((d) => ({ at: d.drawn, text: [...document.querySelectorAll('[role="status"]')].map((el) => el.textContent ?? "").find((t) => new RegExp(source).test(t))! })),
+    text.source,
   );
 }
 
@@ -205,7 +210,7 @@ export async function run(): Promise<Row[]> {
         await page.getByRole("heading", { name: `Numer ${numer}` }).waitFor();
         await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
         const replies = await page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.length);
-        const drawn = toastDrawn(page, `Wysłano nr ${numer} (telebim + wyniki)`);
+        const drawn = toastDrawn(page, new RegExp(`^Wysłano nr ${numer} \\(telebim \\+ wyniki\\)$`));
         drawn.catch(() => undefined);
         const t0 = await clickInPage(page, /^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
         const t1 = await drawn;
@@ -239,10 +244,13 @@ export async function run(): Promise<Row[]> {
       tag += SEND_ALL;
       await openList(page, SEND_ALL);
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-      const done = toastDrawn(page, `Wysłano ${SEND_ALL} z ${SEND_ALL}`);
+      // whatever the count: a photo refused would otherwise leave the run waiting for ever
+      const done = toastDrawnWith(page, /^Wysłano \d+ z \d+$/);
       done.catch(() => undefined);
       const t0 = await clickInPage(page, "WYŚLIJ WSZYSTKIE");
-      const appAll = (await done) - t0;
+      const ended = await done;
+      if (ended.text !== `Wysłano ${SEND_ALL} z ${SEND_ALL}`) throw new Error(`"WYŚLIJ WSZYSTKIE" ended with "${ended.text}"`);
+      const appAll = ended.at - t0;
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
       const c0 = performance.now();
       for (const body of allBodies) await curl(portal.url, body);
