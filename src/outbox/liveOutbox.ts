@@ -100,9 +100,7 @@ class LiveOutbox {
       this.stops = [
         store.subscribe((sciezka) => this.recordChanged(sciezka)),
         files.subscribe((path) => this.photoChanged(path)),
-        Outbox.onWynik((sciezka, outcome) => {
-          if (outcome.ok) this.sent.add(sciezka);
-        }),
+        Outbox.onWynik((sciezka, outcome) => outcome.ok && this.photoSent(sciezka)),
       ];
     }
     void this.load();
@@ -209,23 +207,32 @@ class LiveOutbox {
     if (record === "failed") return;
     const had = this.records.has(sciezka);
     if (record === undefined) {
+      // a record removed while its photo is still not sent (another tab's discard half done, say) leaves a photo without one
+      if (!this.sent.delete(sciezka) && had) this.lookForUnrecorded();
       if (!had) return;
       this.records.delete(sciezka);
-      // a record removed while its photo is still not sent (another tab's discard half done, say) leaves a photo without one
-      if (!this.sent.delete(sciezka)) this.lookForUnrecorded();
       this.rebuild();
       return;
     }
+    // the record of a photo just sent, still there a moment before its removal
+    if (this.sent.has(sciezka)) return;
     this.records.set(sciezka, this.level === "list" ? record : null);
     const wasUnrecorded = this.unrecorded.delete(sciezka);
     if (had && !wasUnrecorded && this.level === "list") this.changeRow(sciezka, { record });
     else this.rebuild();
   }
 
+  /** A photo sent leaves the list with its success, while its record is still being removed. */
+  private photoSent(sciezka: string): void {
+    this.sent.add(sciezka);
+    if (!this.records.delete(sciezka)) return;
+    this.rebuild();
+  }
+
   private photoChanged(path: string | undefined): void {
     if (!this.loaded && this.heardWhileLoading === null) return;
     // a photo with a record is listed by its record, whatever becomes of its file
-    if (path !== undefined && this.records.has(path)) return;
+    if (path !== undefined && (this.records.has(path) || this.sent.has(path))) return;
     this.lookForUnrecorded();
   }
 
