@@ -202,10 +202,14 @@ export async function run(): Promise<Row[]> {
       const replyToToast: number[] = [];
       const quickReplyToToast: number[] = [];
       const curlMs: number[] = [];
+      let lastTap = 0;
       for (let i = 0; i < series.length; i++) {
         const { numer } = series[i]!;
         const quick = i > SERIES;
         if (!quick) await page.waitForFunction(() => document.querySelector('[role="status"]') === null, undefined, { timeout: 60_000 });
+        // the app takes a tap at the same place within 300 ms of one that opened a page for the second of a double tap
+        await new Promise((r) => setTimeout(r, Math.max(0, lastTap + 350 - Date.now())));
+        lastTap = Date.now();
         await page.getByRole("list", { name: "Niewysłane zdjęcia" }).getByRole("listitem").first().getByRole("button").first().click();
         await page.getByRole("heading", { name: `Numer ${numer}` }).waitFor();
         await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
