@@ -66,15 +66,16 @@ export class Drain {
 
   /** Wraps a route's handler so that it is counted while it runs. */
   track(handler: RouteHandlerMethod): RouteHandlerMethod {
-    const drain = this;
+    const begun = () => this.handlers++;
+    const ended = () => {
+      this.handlers--;
+      this.check();
+    };
     return function (this: FastifyInstance, request, reply) {
       const result = handler.call(this, request, reply) as unknown;
       if (!(result instanceof Promise)) return result;
-      drain.handlers++;
-      return result.finally(() => {
-        drain.handlers--;
-        drain.check();
-      });
+      begun();
+      return result.finally(ended);
     } as RouteHandlerMethod;
   }
 

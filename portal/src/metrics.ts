@@ -120,7 +120,7 @@ export class PortalMetrics {
 
   /** Counts the portal's requests: the uploads (upload.php) and the rate-limited ones. */
   watch(app: FastifyInstance): void {
-    const metrics = this;
+    const { states, upload } = this;
     new Gauge({
       name: "dopingo_portal_big_screen_streams",
       help: "Big-screen event streams open",
@@ -169,8 +169,8 @@ export class PortalMetrics {
       if (route.url !== UPLOAD_PATH || route.method !== "POST") return;
       const handler = route.handler;
       route.handler = function (this: FastifyInstance, request, reply) {
-        const state = metrics.states.get(request.raw);
-        return state === undefined ? handler.call(this, request, reply) : metrics.upload.run(state, () => handler.call(this, request, reply));
+        const state = states.get(request.raw);
+        return state === undefined ? handler.call(this, request, reply) : upload.run(state, () => handler.call(this, request, reply));
       };
     });
   }
