@@ -133,7 +133,8 @@ export class Drain {
         // as after a crash: each cut upload drops its file, and what it could not is removed at the next start
         server.closeAllConnections();
         await this.until(CUT_SETTLE_MS);
-        this.say(`stopping: ${cut} requests still in flight after ${((performance.now() - begun) / 1000).toFixed(1)} s were cut`);
+        const seconds = ((performance.now() - begun) / 1000).toFixed(1);
+        this.say(`stopping: ${cut === 1 ? "1 request still in flight" : `${cut} requests still in flight`} after ${seconds} s ${cut === 1 ? "was" : "were"} cut`);
       } else if (this.verbose) {
         this.say(`stopping: every request in flight answered (${((performance.now() - begun) / 1000).toFixed(1)} s)`);
       }
