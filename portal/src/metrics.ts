@@ -4,6 +4,7 @@
 // and the process's default metrics. Each portal has a registry of its own.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyPluginAsync } from "fastify";
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from "prom-client";
 import { UPLOAD_PATH } from "../../contract/wire.ts";
@@ -21,8 +22,6 @@ interface UploadState {
   inserted: boolean;
   /** The refusal code of its answer. */
   err: string;
-  /** The connection's bytes read when the request's head was in. */
-  bytesBefore: number;
 }
 
 /** How an upload ended. */
@@ -39,7 +38,7 @@ export class PortalMetrics {
   });
   private readonly received = new Counter({
     name: "dopingo_portal_upload_received_bytes_total",
-    help: "Bytes of upload bodies read from the network",
+    help: "Bytes of upload requests (heads and bodies) read from the network",
     registers: [this.registry],
   });
   private readonly uploadSeconds = new Histogram({
@@ -77,6 +76,8 @@ export class PortalMetrics {
   /** The upload a database call is made for. */
   private readonly upload = new AsyncLocalStorage<UploadState>();
   private readonly states = new WeakMap<IncomingMessage, UploadState>();
+  /** Each connection's bytes read up to the end of its last request's answer (its next request's begin there). */
+  private readonly readBefore = new WeakMap<Socket, number>();
 
   constructor() {
     collectDefaultMetrics({ register: this.registry });
@@ -140,8 +141,15 @@ export class PortalMetrics {
     app.addHook("onRequest", async (request, reply) => {
       const route = request.routeOptions.url;
       const res = reply.raw;
+      const socket = request.raw.socket as Socket | null;
+      // a request made in-process (inject) has no real socket
+      const counted = socket !== null && typeof socket.bytesRead === "number";
+      const before = counted ? (this.readBefore.get(socket) ?? 0) : 0;
+      res.once("close", () => {
+        if (counted) this.readBefore.set(socket, socket.bytesRead);
+      });
       if (route === UPLOAD_PATH) {
-        const state: UploadState = { inserted: false, err: "", bytesBefore: bytesRead(request.raw) };
+        const state: UploadState = { inserted: false, err: "" };
         this.states.set(request.raw, state);
         const timer = this.uploadSeconds.startTimer();
         res.once("close", () => {
@@ -149,8 +157,7 @@ export class PortalMetrics {
           timer({ outcome });
           this.uploads.inc({ outcome, err: outcome === "refused" || outcome === "failed" ? state.err : "" });
           if (outcome === "duplicate") this.duplicates.inc();
-          const bytes = bytesRead(request.raw) - state.bytesBefore;
-          if (bytes > 0) this.received.inc(bytes);
+          if (counted && socket.bytesRead > before) this.received.inc(socket.bytesRead - before);
         });
       }
       if (route !== undefined) {
@@ -179,12 +186,6 @@ export class PortalMetrics {
   async text(): Promise<{ type: string; body: string }> {
     return { type: this.registry.contentType, body: await this.registry.metrics() };
   }
-}
-
-function bytesRead(request: IncomingMessage): number {
-  // a request made in-process (inject) has no real socket
-  const read = (request.socket as { bytesRead?: unknown } | undefined)?.bytesRead;
-  return typeof read === "number" ? read : 0;
 }
 
 function refusalCode(payload: string): string {
