@@ -192,7 +192,7 @@ export class TelebimHub {
     };
     let first: Frame[];
     try {
-      const missed = lastEventId === undefined ? undefined : await this.db.replay(zawody, lastEventId, REPLAY_MAX + 1);
+      const missed = lastEventId === undefined ? undefined : await this.missedSince(zawody, lastEventId);
       if (missed !== undefined && missed.length <= REPLAY_MAX) {
         listener.after = lastEventId!;
         first = missed.map(frameOf);
@@ -254,6 +254,20 @@ export class TelebimHub {
     this.write(listener, `retry: ${RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\n\n`);
     // the connection goes with the stream: it is not kept for another request
     res.end(() => res.socket?.end());
+  }
+
+  /**
+   * The event's events after the page's last one, or undefined when the log no longer tells them
+   * all. 0 is the position of a page that had its state while the log was empty: the log tells
+   * everything since as long as it still holds its first event (id 1: nothing was dropped yet).
+   */
+  private async missedSince(zawody: bigint, last: bigint): Promise<ScreenEvent[] | undefined> {
+    if (last !== 0n) return this.db.replay(zawody, last, REPLAY_MAX + 1);
+    const [first] = await this.db.eventsAfter(0n, 1);
+    if (first === undefined) return [];
+    if (first.id !== 1n) return undefined;
+    const rest = await this.db.replay(zawody, first.id, REPLAY_MAX);
+    return rest === undefined ? undefined : [...(first.idZawodow === zawody ? [first] : []), ...rest];
   }
 
   /** Ends every stream and stops following the log; later calls wait for the first. */
