@@ -24,14 +24,14 @@ describe.skipIf(postgresServer === undefined)("a rolling restart behind a load b
       screens: 4,
       settleMs: 1500,
     });
-    // each portal was told to stop with uploads on their way to it, and exited 0 once they were answered
-    expect(report.inFlightAtSigterm.every((n) => n > 0), `in flight: ${report.inFlightAtSigterm.join(", ")}`).toBe(true);
-    expect(report.exitCodes).toEqual([0, 0]);
-    expect(report.stopLines.filter((line) => /^stopping: every request in flight answered/.test(line))).toHaveLength(2);
-    expect(report.duringRestarts).toBeGreaterThan(0);
     expect(report.failed).toEqual([]);
     expect(report.balancerFailures).toEqual([]);
     expect(report.notWhole).toEqual([]);
+    // each portal was told to stop with uploads on their way to it, and exited 0 once they were answered
+    expect(report.inFlightAtSigterm.every((n) => n > 0), `in flight: ${report.inFlightAtSigterm.join(", ")}`).toBe(true);
+    expect(report.duringRestarts).toBeGreaterThan(0);
+    expect(report.exitCodes).toEqual([0, 0]);
+    expect(report.stopLines.filter((line) => /^stopping: every request in flight answered/.test(line))).toHaveLength(2);
     // the big screens were on both portals, each moved to the other at least once, and caught up by Last-Event-ID
     expect(new Set(report.screens.map((s) => s.backends[0])).size).toBe(2);
     for (const screen of report.screens) {
