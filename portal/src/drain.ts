@@ -123,7 +123,8 @@ export class Drain {
       // a request already on its way gets its answer with Connection: close
       for (const res of this.inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
       this.hub.drain();
-      const waiting = this.inFlight.size;
+      // (the big screens' streams, just ended, are not waited for)
+      const waiting = [...this.inFlight].filter((res) => !res.writableEnded).length;
       if (this.verbose) {
         this.say(`stopping: no new connections; waiting up to ${deadlineS} s for ${waiting} requests in flight`);
       }
