@@ -3,6 +3,8 @@
 // (uploads, publications) finish within a deadline, ends the big screens' streams with a hint to
 // reconnect elsewhere, and only then closes its services.
 import type { ServerResponse } from "node:http";
+import { Server as NetServer, type Socket } from "node:net";
+import { Server as TlsServer } from "node:tls";
 import type { FastifyInstance, FastifyPluginAsync, RouteHandlerMethod } from "fastify";
 import type { TelebimHub } from "./telebim.ts";
 
@@ -23,6 +25,11 @@ export interface DrainReport {
 
 /** How long the handlers of requests that were cut may take to clean up before the services close. */
 const CUT_SETTLE_MS = 5000;
+/**
+ * How long a connection opened just before the signal, whose first request has not come yet (a
+ * load balancer's, with the request on its way), may still bring it; it is answered then.
+ */
+const FRESH_GRACE_MS = 1000;
 
 /**
  * Keeps count of the requests in flight (from their arrival to their answer's end) and of the
@@ -33,6 +40,8 @@ const CUT_SETTLE_MS = 5000;
  */
 export class Drain {
   private readonly inFlight = new Set<ServerResponse>();
+  /** Open connections, and whether each has brought a request yet. */
+  private readonly connections = new Map<Socket, { served: boolean }>();
   private handlers = 0;
   private wake: (() => void) | undefined;
   private running: Promise<DrainReport> | undefined;
@@ -48,8 +57,15 @@ export class Drain {
     /** Whether the progress is written too (the cut always is). */
     private readonly verbose: boolean,
   ) {
+    const server = app.server;
+    server.on(server instanceof TlsServer ? "secureConnection" : "connection", (socket: Socket) => {
+      this.connections.set(socket, { served: false });
+      socket.once("close", () => this.connections.delete(socket));
+    });
     // before Fastify's own listener: the answer's head is not written yet when it is told to close
-    app.server.prependListener("request", (_request, res: ServerResponse) => {
+    server.prependListener("request", (request, res: ServerResponse) => {
+      const connection = this.connections.get(request.socket);
+      if (connection !== undefined) connection.served = true;
       if (this.started) res.shouldKeepAlive = false;
       this.inFlight.add(res);
       res.once("close", () => {
@@ -77,6 +93,25 @@ export class Drain {
       begun();
       return result.finally(ended);
     } as RouteHandlerMethod;
+  }
+
+  /**
+   * Closes the kept-alive connections that wait with no request; one that has brought none yet
+   * gets a moment for it (FRESH_GRACE_MS), and is closed then unless it brought one.
+   */
+  private closeIdle(): void {
+    const busy = () => new Set([...this.inFlight].map((res) => res.socket));
+    const now = busy();
+    for (const [socket, { served }] of this.connections) {
+      if (now.has(socket)) continue;
+      if (served) {
+        socket.destroy();
+        continue;
+      }
+      setTimeout(() => {
+        if (!busy().has(socket)) socket.destroy();
+      }, FRESH_GRACE_MS).unref();
+    }
   }
 
   private get idle(): boolean {
@@ -117,9 +152,10 @@ export class Drain {
     const begun = performance.now();
     this.running = (async () => {
       const server = this.app.server;
-      // no new connection (a load balancer's is refused, so it tries another portal), and the
-      // kept-alive ones with no request are closed (Node's close does both)
-      if (server.listening) server.close();
+      // no new connection: a load balancer's is refused, so it tries another portal (the listening
+      // socket alone: Node's http close would also end the connections whose first request is on its way)
+      if (server.listening) NetServer.prototype.close.call(server);
+      this.closeIdle();
       // a request already on its way gets its answer with Connection: close
       for (const res of this.inFlight) if (!res.headersSent) res.shouldKeepAlive = false;
       this.hub.drain();

@@ -51,8 +51,13 @@ describe("SIGTERM while uploads are on their way", { timeout: TEST_MS }, () => {
 
     const photo = Buffer.concat([jpegLike(0), randomBytes(400_000)]);
     const upload = await halfUpload(portal.port, "12", photo);
+    // a connection just opened, whose request is on its way when the signal comes (a load balancer's)
+    const fresh = await rawConnection(portal.port);
+    const small = multipart(uploadParts({ ...good, numer: "13", foto: jpegLike(2000) }));
     await sleep(1000);
     portal.child.kill("SIGTERM");
+    fresh.socket.write(uploadHead(small.type, small.body.length));
+    fresh.socket.write(small.body);
 
     // no new connection is taken from the signal on; the idle one and the big screen's are ended
     await expect.poll(() => refused(portal.port)).toBe(true);
@@ -72,12 +77,15 @@ describe("SIGTERM while uploads are on their way", { timeout: TEST_MS }, () => {
     expect(head).toMatch(/\r\nconnection: close(\r\n|$)/im);
     expect(JSON.parse(body!)).toMatchObject({ ok: 1 });
 
+    await fresh.closed;
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 [^]*\r\nconnection: close\r\n/i);
+
     await portal.exited;
     expect(portal.child.exitCode).toBe(0);
     expect(portal.lines).toContainEqual(expect.stringMatching(/^stopping: every request in flight answered/));
-    const [row, ...more] = readPhotos(dataDir, BigInt(good.idZawodow));
-    expect(more).toEqual([]);
-    expect(row?.numer).toBe(12n);
+    const rows = readPhotos(dataDir, BigInt(good.idZawodow));
+    expect(rows.map((r) => r.numer).sort()).toEqual([12n, 13n]);
+    const row = rows.find((r) => r.numer === 12n);
     expect(sha256(await readFile(join(dataDir, "zdjecia", `${row!.id}.${row!.ext}`)))).toBe(sha256(photo));
     expect(await temporaryFiles(dataDir)).toEqual([]);
   });
