@@ -194,7 +194,7 @@ export const SETTINGS = {
   drainS: integer("DOPINGO_PORTAL_DRAIN_S", 30, 0, 3600, {
     summary: "on SIGTERM or SIGINT, how long uploads and publications in flight may take to finish before they are cut",
     detail: "on SIGTERM or SIGINT the portal stops taking connections, says it is not ready and lets the uploads and publications " +
-      "in flight finish for at most this long; then it closes and exits 0 (what is still in flight is cut; see Stopping and restarting)",
+      "in flight finish for at most this long; then it closes and exits 0 (what is still in flight then is cut; see Running it in production)",
   }),
   metrics: flag("DOPINGO_PORTAL_METRICS", false, {
     summary: "Prometheus metrics at `GET /metrics`",
