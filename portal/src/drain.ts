@@ -42,6 +42,8 @@ export class Drain {
   private readonly inFlight = new Set<ServerResponse>();
   /** Open connections, and whether each has brought a request yet. */
   private readonly connections = new Map<Socket, { served: boolean }>();
+  /** Connections opened before the signal that have not brought their first request yet: waited for too. */
+  private readonly fresh = new Set<Socket>();
   private handlers = 0;
   private wake: (() => void) | undefined;
   private running: Promise<DrainReport> | undefined;
@@ -60,12 +62,16 @@ export class Drain {
     const server = app.server;
     server.on(server instanceof TlsServer ? "secureConnection" : "connection", (socket: Socket) => {
       this.connections.set(socket, { served: false });
-      socket.once("close", () => this.connections.delete(socket));
+      socket.once("close", () => {
+        this.connections.delete(socket);
+        if (this.fresh.delete(socket)) this.check();
+      });
     });
     // before Fastify's own listener: the answer's head is not written yet when it is told to close
     server.prependListener("request", (request, res: ServerResponse) => {
       const connection = this.connections.get(request.socket);
       if (connection !== undefined) connection.served = true;
+      this.fresh.delete(request.socket);
       if (this.started) res.shouldKeepAlive = false;
       this.inFlight.add(res);
       res.once("close", () => {
@@ -108,6 +114,7 @@ export class Drain {
         socket.destroy();
         continue;
       }
+      this.fresh.add(socket);
       setTimeout(() => {
         if (!busy().has(socket)) socket.destroy();
       }, FRESH_GRACE_MS).unref();
@@ -115,7 +122,7 @@ export class Drain {
   }
 
   private get idle(): boolean {
-    return this.inFlight.size === 0 && this.handlers === 0;
+    return this.inFlight.size === 0 && this.handlers === 0 && this.fresh.size === 0;
   }
 
   private check(): void {

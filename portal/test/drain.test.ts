@@ -113,6 +113,23 @@ describe("SIGTERM while uploads are on their way", { timeout: TEST_MS }, () => {
     expect(await temporaryFiles(dataDir)).toEqual([]);
   });
 
+  it("a connection opened just before the signal, its request still on its way, is answered though nothing else was in flight", async () => {
+    const dataDir = await tempDir();
+    const portal = await childPortal({ DOPINGO_PORTAL_DATA_DIR: dataDir });
+    const fresh = await rawConnection(portal.port);
+    portal.child.kill("SIGTERM");
+    // the drain has begun: the listening socket is closed
+    await expect.poll(() => refused(portal.port), { interval: 10 }).toBe(true);
+    const { body, type } = multipart(uploadParts({ ...good, numer: "41", foto: jpegLike(2000) }));
+    fresh.socket.write(uploadHead(type, body.length));
+    fresh.socket.write(body);
+    await fresh.closed;
+    expect(fresh.received()).toMatch(/^HTTP\/1\.1 200 /);
+    await portal.exited;
+    expect(portal.child.exitCode).toBe(0);
+    expect(readPhotos(dataDir, BigInt(good.idZawodow)).map((row) => row.numer)).toEqual([41n]);
+  });
+
   it("a second signal cuts at once what the first let finish", async () => {
     const dataDir = await tempDir();
     const portal = await childPortal({ DOPINGO_PORTAL_DATA_DIR: dataDir, DOPINGO_PORTAL_DRAIN_S: "600" });
