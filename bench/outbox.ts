@@ -115,6 +115,22 @@ const FRAMES = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+/** A plain page of `count` rows like the list's (no script, no virtualiser), in a scroller of the list's name. */
+function plainRows(count: number): string {
+  const rows = Array.from(
+    { length: count },
+    (_, i) =>
+      `<div role="listitem" style="position:relative;border-bottom:1px solid #ccc"><button style="display:block;width:100%;border:0;background:none;text-align:left;font:inherit;padding:10px 64px 10px 16px">` +
+      `<span style="display:block;font-size:1.125rem;font-weight:500;line-height:1.5">Nr ${1 + i}</span>` +
+      `<span style="display:block;font-size:.875rem;line-height:1.43;color:#555">10:${String(i % 60).padStart(2, "0")}:00 • Bieg Niepodległości Kraków 2026 — 10 km</span>` +
+      `<span style="display:block;font-size:.875rem;line-height:1.43;color:#b00">Brak połączenia z serwerem wyniki.example.pl</span></button>` +
+      `<button aria-label="Pokaż menu" style="position:absolute;right:8px;top:50%;transform:translateY(-50%);width:40px;height:40px;border:0;border-radius:50%;background:none">⋮</button></div>`,
+  ).join("");
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;font-family:sans-serif">` +
+    `<script>window.__longTasks=[];new PerformanceObserver((l)=>{for(const e of l.getEntries())window.__longTasks.push(e.duration)}).observe({type:"longtask",buffered:true});</script>` +
+    `<div style="height:56px"></div><div style="height:calc(100vh - 56px);overflow-y:auto"><div role="list" aria-label="Niewysłane zdjęcia">${rows}</div></div>`;
+}
+
 /** The list's scroller: where it stands and how far it can go. */
 function scrollerState(page: Page): Promise<{ top: number; max: number }> {
   return page
@@ -213,6 +229,14 @@ export async function run(): Promise<Row[]> {
       await page.getByRole("button", { name: "Wstecz" }).click();
       await page.getByRole("heading", { name: "Bieg Testowy" }).waitFor();
     }
+    // for reference, in the same sitting: the same strokes over a plain page of 500 such rows (no script)
+    const plain = await context.newPage();
+    await plain.setContent(plainRows(PHOTOS));
+    const plainCdp = await context.newCDPSession(plain);
+    await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+    await plain.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+    const plainScroll = await scrollFrames(plain, plainCdp, SPEED);
+    const over20 = (f: number[]) => Number(((100 * f.filter((v) => v > 20).length) / f.length).toFixed(1));
     const frames = scroll!.frames;
     return [
       { name: "page load → main screen drawn, outbox empty (median of 7, CPU ×4)", value: ms(median(empty)), unit: "ms" },
@@ -224,7 +248,9 @@ export async function run(): Promise<Row[]> {
       { name: "scrolling: frame interval, median", value: ms(median(frames)), unit: "ms" },
       { name: "scrolling: frame interval, 95th percentile", value: ms(quantile(frames, 0.95)), unit: "ms" },
       { name: "scrolling: frame interval, longest", value: ms(Math.max(...frames)), unit: "ms" },
-      { name: "scrolling: frames over 20 ms (a frame missed; goal ≤ 5)", value: Number(((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1)), unit: "%" },
+      { name: "scrolling: frames over 20 ms (a frame missed; goal ≤ 5)", value: over20(frames), unit: "%" },
+      { name: "reference: a plain page of 500 such rows, the same strokes: frames over 20 ms", value: over20(plainScroll.frames), unit: "%" },
+      { name: "reference: the plain page, frame interval, 95th percentile", value: ms(quantile(plainScroll.frames, 0.95)), unit: "ms" },
       { name: "scrolling: long tasks (over 50 ms)", value: scroll!.longTasks.length, unit: "tasks" },
       { name: "scrolling: strokes of the finger, to the end and back (the list moved)", value: scroll!.strokes, unit: "strokes" },
       { name: "scrolling: distance over time, strokes and pauses between them", value: Math.round(scroll!.pace), unit: "px/s" },

@@ -48,18 +48,14 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
     estimateSize: () => 73,
     overscan: 6,
     getItemKey: (i) => sciezki[i]!,
+    // the list's height and the rows' places are written into the page by the virtualiser itself:
+    // a scroll step draws nothing again unless rows come into view or leave it
+    directDomUpdates: true,
   });
   return (
-    <div role="list" aria-label="Niewysłane zdjęcia" style={{ position: "relative", height: virtualizer.getTotalSize() }}>
+    <div role="list" aria-label="Niewysłane zdjęcia" ref={virtualizer.containerRef} style={{ position: "relative" }}>
       {virtualizer.getVirtualItems().map((item) => (
-        // an inline position: a style rule per scroll position would be made otherwise
-        <div
-          key={item.key}
-          role="listitem"
-          data-index={item.index}
-          ref={virtualizer.measureElement}
-          style={{ position: "absolute", top: 0, left: 0, width: "100%", transform: `translateY(${item.start}px)` }}
-        >
+        <div key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ position: "absolute", top: 0, left: 0, width: "100%" }}>
           <Wiersz sciezka={sciezki[item.index]!} onOtworz={onOtworz} onMenu={onMenu} lines={lines} />
         </div>
       ))}
