@@ -103,6 +103,8 @@ const Scroller = styled("div")(({ theme }) => ({
     // the icon's box and its padding grow with the text, as the toolkit's icon button does
     width: "calc(1.5rem + 16px)",
     height: "calc(1.5rem + 16px)",
+    minWidth: 48,
+    minHeight: 48,
     padding: 8,
     margin: 0,
     border: 0,
