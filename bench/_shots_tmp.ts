@@ -18,7 +18,6 @@ for (const [w, h, big] of sizes) {
     const dir = await root.getDirectoryHandle("photos", { create: true });
     const unsent = await root.getDirectoryHandle("photos-unsent", { create: true });
     const db = await new Promise<IDBDatabase>((resolve) => { const o = indexedDB.open("dopingo-outbox"); o.onupgradeneeded = () => o.result.createObjectStore("photos"); o.onsuccess = () => resolve(o.result); });
-    const tx = db.transaction("photos", "readwrite");
     for (let i = 0; i < 30; i++) {
       const name = `20260517-${100000 + i}-000.jpg`;
       const wr = await (await dir.getFileHandle(name, { create: true })).createWritable();
@@ -26,6 +25,7 @@ for (const [w, h, big] of sizes) {
       await wr.close();
       await unsent.getFileHandle(name, { create: true });
     }
+    const tx = db.transaction("photos", "readwrite");
     for (let i = 0; i < 30; i++) {
       const sciezka = `photos/20260517-${100000 + i}-000.jpg`;
       tx.objectStore("photos").put({ sciezka, idZawodow: 4242n, pref: 111n, etykieta: i % 3 ? "Bieg Niepodległości Kraków 2026 — 10 km" : "Bieg Testowy", numer: 100 + i * 37, zrobione: Date.now() - 3600_000 + i * 20_000, proby: i % 2, blad: i % 4 === 1 ? "Brak połączenia z serwerem wyniki.example.pl (brak sieci, serwer niedostępny albo połączenie zerwane)" : null }, sciezka);

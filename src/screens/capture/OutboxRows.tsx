@@ -1,4 +1,4 @@
-import { styled } from "@mui/material/styles";
+import { lighten, styled } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useOutboxRow, useSendingNow, type Pozycja } from "../../outbox/hooks";
@@ -92,7 +92,7 @@ const Scroller = styled("div")(({ theme }) => ({
   [`& .${ROW_LINE}`]: { display: "block", fontSize: "0.875rem", lineHeight: 1.43, color: theme.palette.text.secondary, overflowWrap: "anywhere" },
   "& .error": { color: colors.redText, marginTop: 2 },
   "& .progress": { display: "flex", alignItems: "center", gap: 8, marginTop: 4 },
-  "& .track": { position: "relative", flex: 1, height: 4, overflow: "hidden", backgroundColor: theme.palette.primary.light },
+  "& .track": { position: "relative", flex: 1, height: 4, overflow: "hidden", backgroundColor: lighten(theme.palette.primary.main, 0.62) },
   "& .bar": { position: "absolute", inset: 0, backgroundColor: theme.palette.primary.main, transformOrigin: "left", transform: "scaleX(0)" },
   "& .percent": { minWidth: "8.5em", textAlign: "right" },
   "& .menuSpot": { position: "absolute", right: 8, top: "50%", transform: "translateY(-50%)", display: "inline-flex" },
