@@ -1,11 +1,9 @@
-import { Alert, Box, Button, CircularProgress, ListItemIcon, MenuItem, Typography } from "@mui/material";
+import { Alert, Box, Button, ListItemIcon, MenuItem, Typography } from "@mui/material";
 import { AppMenu } from "../../ui/AppMenu";
 import CloudDoneIcon from "@mui/icons-material/CloudDone";
-import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import DeleteIcon from "@mui/icons-material/Delete";
-import { useCallback, useState } from "react";
-import { sciezkaOf, useOutboxView, useSending, useSendingAll, type Pozycja } from "../../outbox/hooks";
-import { Sending } from "../../outbox/Sending";
+import { memo, useCallback, useState } from "react";
+import { sciezkaOf, useOutboxView, useSending, type Pozycja } from "../../outbox/hooks";
 import { Outbox, photoOf, type PhotoEvent } from "../../outbox/Outbox";
 import { AppDialog } from "../../ui/AppDialog";
 import { colors } from "../../ui/colors";
@@ -15,8 +13,8 @@ import { Page } from "../../ui/Page";
 import { showToast } from "../../ui/toast";
 import { _NumerDialog as NumerDialog } from "./NumerDialog";
 import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
-import { OutboxRows, podpis } from "./OutboxRows";
-import { SendAllPause } from "./SendAllPause";
+import { OutboxRows, podpis, type RowsProps } from "./OutboxRows";
+import { SendAllBar } from "./SendAllBar";
 import { RECORD_NOT_STORED } from "./recordCapture";
 
 export { czasZdjecia } from "./OutboxRows";
@@ -33,8 +31,6 @@ const READ_FAILED = "Nie udało się wczytać listy niewysłanych zdjęć.";
 export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   const nav = useNavigator();
   const page = usePage();
-  const view = useOutboxView();
-  const wszystkie = useSendingAll();
   const [menu, setMenu] = useState<{ anchor: HTMLElement; pozycja: Pozycja } | null>(null);
   const menuSending = useSending(menu ? sciezkaOf(menu.pozycja) : "") !== undefined;
   // back with the menu open closes the menu only
@@ -72,52 +68,9 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
     }
   };
 
-  const _wyslijWszystkie = () => {
-    Sending.wyslijWszystkie().catch(() => showToast(READ_FAILED, "orange", 5000));
-  };
-
-  let body;
-  if (view === undefined) {
-    body = <Loading />;
-  } else if (view.sciezki.length === 0) {
-    body = (
-      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
-        {view.bladOdczytu && <Alert severity="error">{READ_FAILED}</Alert>}
-        <CloudDoneIcon sx={{ fontSize: 96, color: colors.green }} aria-hidden />
-        <Typography variant="h6" component="p" sx={{ textAlign: "center" }}>
-          Wszystkie zdjęcia wysłane
-        </Typography>
-      </Box>
-    );
-  } else {
-    body = (
-      <>
-        {view.bladOdczytu && (
-          <Box sx={{ p: 2 }}>
-            <Alert severity="error">{READ_FAILED}</Alert>
-          </Box>
-        )}
-        <OutboxRows sciezki={view.sciezki} onOtworz={_otworzRow} onMenu={_menu} />
-        {view.zRekordem > 0 && <Box sx={{ p: 1.5, borderTop: 1, borderColor: "divider" }}>
-          <SendAllPause />
-          <Button
-            variant="contained"
-            fullWidth
-            disabled={wszystkie}
-            onClick={_wyslijWszystkie}
-            startIcon={wszystkie ? <CircularProgress size={22} thickness={5} sx={{ color: colors.white }} aria-hidden /> : <CloudUploadIcon />}
-            sx={{ minHeight: 56, bgcolor: colors.green, color: colors.white, "&:hover": { bgcolor: colors.green }, "&.Mui-disabled": { bgcolor: colors.green, color: colors.white } }}
-          >
-            {wszystkie ? "Wysyłanie…" : "WYŚLIJ WSZYSTKIE"}
-          </Button>
-        </Box>}
-      </>
-    );
-  }
-
   return (
     <Page title="Niewysłane zdjęcia" back>
-      {body}
+      <OutboxBody onOtworz={_otworzRow} onMenu={_menu} />
       <AppMenu
         slotProps={{ root: { role: "region", "aria-label": "Menu zdjęcia" } }}
         anchorEl={menu?.anchor ?? null}
@@ -143,6 +96,37 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
     </Page>
   );
 }
+
+/**
+ * The list and "WYŚLIJ WSZYSTKIE", or the state of an empty or unread outbox. Drawn again only when
+ * rows come or go, not the page around it.
+ */
+const OutboxBody = memo(function OutboxBody({ onOtworz, onMenu }: Omit<RowsProps, "sciezki">) {
+  const view = useOutboxView();
+  if (view === undefined) return <Loading />;
+  if (view.sciezki.length === 0) {
+    return (
+      <Box sx={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 2, p: 3 }}>
+        {view.bladOdczytu && <Alert severity="error">{READ_FAILED}</Alert>}
+        <CloudDoneIcon sx={{ fontSize: 96, color: colors.green }} aria-hidden />
+        <Typography variant="h6" component="p" sx={{ textAlign: "center" }}>
+          Wszystkie zdjęcia wysłane
+        </Typography>
+      </Box>
+    );
+  }
+  return (
+    <>
+      {view.bladOdczytu && (
+        <Box sx={{ p: 2 }}>
+          <Alert severity="error">{READ_FAILED}</Alert>
+        </Box>
+      )}
+      <OutboxRows sciezki={view.sciezki} onOtworz={onOtworz} onMenu={onMenu} />
+      {view.zRekordem > 0 && <SendAllBar readFailed={READ_FAILED} />}
+    </>
+  );
+});
 
 function UsunDialog({ pozycja }: { pozycja: Pozycja }) {
   const page = usePage<boolean>();
