@@ -26,6 +26,9 @@ export interface OutboxView {
 
 type Level = "count" | "list";
 
+/** The count's listeners are told of a change at most this often. */
+const COUNT_PACE_MS = 250;
+
 /**
  * The outbox as this tab knows it, kept in memory and changed one record at a time: each change of
  * the store names its record, which alone is read again and put in its place; the photos without
@@ -55,17 +58,22 @@ class LiveOutbox {
 
   private rows = new Map<string, Pozycja>();
   private view: OutboxView | undefined;
+  /** The count as its listeners have it: told at once the first time, then at most every COUNT_PACE_MS. */
   private count: number | undefined;
+  private countDue: ReturnType<typeof setTimeout> | undefined;
+  private latestCount: number | undefined;
   private readonly viewListeners = new Set<() => void>();
+  private readonly countListeners = new Set<() => void>();
   private readonly rowListeners = new Map<string, Set<() => void>>();
 
   /** Listens at `level`; returns the function that stops. */
   use(level: Level, listener: () => void): () => void {
-    this.viewListeners.add(listener);
+    const listeners = level === "list" ? this.viewListeners : this.countListeners;
+    listeners.add(listener);
     this.users[level]++;
     this.startAt(this.users.list > 0 ? "list" : "count");
     return () => {
-      this.viewListeners.delete(listener);
+      listeners.delete(listener);
       this.users[level]--;
       if (this.users.list + this.users.count === 0) this.stop();
       else if (this.users.list === 0) this.level = "count"; // the records already read are kept, and kept up to date
@@ -120,6 +128,8 @@ class LiveOutbox {
     this.heardWhileLoading = null;
     this.view = undefined;
     this.count = undefined;
+    clearTimeout(this.countDue);
+    this.countDue = undefined;
   }
 
   /** Reads everything at the current level; changes heard meanwhile are read again after it. */
@@ -290,8 +300,24 @@ class LiveOutbox {
       this.view = { sciezki: ordered.map(sciezkaOf), zRekordem: this.records.size, bladOdczytu: this.failed };
       for (const sciezka of changed) for (const l of [...(this.rowListeners.get(sciezka) ?? [])]) l();
     }
-    this.count = count;
     for (const l of [...this.viewListeners]) l();
+    this.tellCount(count);
+  }
+
+  /**
+   * The count for its listeners (the main screen, drawn again for each): at once the first time,
+   * then at most every COUNT_PACE_MS, so that a run of sends does not draw it for every photo.
+   */
+  private tellCount(count: number): void {
+    const tell = () => {
+      this.countDue = undefined;
+      if (this.latestCount === this.count) return;
+      this.count = this.latestCount;
+      for (const l of [...this.countListeners]) l();
+    };
+    this.latestCount = count;
+    if (this.count === undefined) tell();
+    else this.countDue ??= setTimeout(tell, COUNT_PACE_MS);
   }
 }
 
