@@ -1,4 +1,5 @@
-import { lighten, styled } from "@mui/material/styles";
+import { GlobalStyles } from "@mui/material";
+import { lighten, type Theme } from "@mui/material/styles";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useOutboxRow, useSendingNow, type Pozycja } from "../../outbox/hooks";
@@ -37,7 +38,14 @@ export interface RowsProps {
 export function OutboxRows(props: RowsProps) {
   // the styled scroller draws itself only when the rows' paths change, not at every scroll step
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
-  return <Scroller ref={setScroller}>{scroller && <InView scroller={scroller} {...props} />}</Scroller>;
+  return (
+    <>
+      <RowStyles />
+      <div ref={setScroller} className={ROWS}>
+        {scroller && <InView scroller={scroller} {...props} />}
+      </div>
+    </>
+  );
 }
 
 /** The rows in view of `scroller` (and a few around them), drawn again as it scrolls. */
@@ -63,8 +71,16 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
   );
 }
 
-// Every part of a row, styled once for the list (plain elements under these classes).
-const Scroller = styled("div")(({ theme }) => ({
+/** The class of the list's scroller, under which every part of a row is styled. */
+const ROWS = "dopingo-outbox-rows";
+
+// Every part of a row, styled once for the list (plain elements under these classes): a style
+// sheet made when the list first shows, never again as rows come, go or change.
+const RowStyles = memo(function RowStyles() {
+  return <GlobalStyles styles={rowStyles} />;
+});
+
+const rowStyles = (theme: Theme) => ({ [`.${ROWS}`]: {
   flex: 1,
   minHeight: 0,
   overflowY: "auto",
@@ -134,7 +150,7 @@ const Scroller = styled("div")(({ theme }) => ({
     pointerEvents: "none",
     zIndex: 1500,
   },
-}));
+} });
 
 /** One photo: "Nr" and the number; the time and the event; its send's progress or its last error. */
 const Wiersz = memo(function Wiersz({ sciezka, onOtworz, onMenu, lines }: { sciezka: string } & Omit<RowsProps, "sciezki">) {
