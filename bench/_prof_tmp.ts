@@ -47,11 +47,27 @@ const dt = profile.timeDeltas!; const ids = profile.samples!;
 const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
 for (let i = 0; i < ids.length; i++) {
   const n = nodes.get(ids[i]!)!; const f = n.callFrame;
-  const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+  const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
   self.set(key, (self.get(key) ?? 0) + (dt[i] ?? 0));
   const u = f.url.split("/").pop() || f.functionName;
   byUrl.set(u, (byUrl.get(u) ?? 0) + (dt[i] ?? 0));
 }
 const top = (m: Map<string, number>, k: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, k).map(([n, v]) => `${(v / 1000).toFixed(0).padStart(7)} ms  ${n}`).join("\n");
 console.log(top(byUrl, 12)); console.log("---"); console.log(top(self, 30));
+// total (self + children) time by function, for the app's own chunk
+const total = new Map<string, number>();
+const parent = new Map<number, number>();
+for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+for (let i = 0; i < ids.length; i++) {
+  const seen = new Set<string>();
+  for (let id: number | undefined = ids[i]; id !== undefined; id = parent.get(id)) {
+    const f = nodes.get(id)!.callFrame;
+    if (!/app-|OutboxScreen-|esm-/.test(f.url)) continue;
+    const key = `${f.functionName || "(anon)"} ${f.url.split("/").pop()}:${f.lineNumber}:${f.columnNumber}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    total.set(key, (total.get(key) ?? 0) + (dt[i] ?? 0));
+  }
+}
+console.log("--- total"); console.log(top(total, 25));
 await browser.close(); await portal.close();

@@ -93,6 +93,31 @@ export function useSendingAll(): boolean {
 /** Counts the photos sent while the calling component is shown (from any page). */
 export function useSentCount(): number {
   const [count, setCount] = useState(0);
-  useEffect(() => Outbox.onWynik((_, outcome) => outcome.ok && setCount((c) => c + 1)), []);
+  useEffect(() => {
+    // a run of sends draws the caller again at most every SENT_PACE_MS, the first at once
+    let sent = 0;
+    let due: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      setCount(sent);
+      due = setTimeout(() => {
+        due = undefined;
+        if (sent !== shownCount) show();
+      }, SENT_PACE_MS);
+      shownCount = sent;
+    };
+    let shownCount = 0;
+    const stop = Outbox.onWynik((_, outcome) => {
+      if (!outcome.ok) return;
+      sent++;
+      if (due === undefined) show();
+    });
+    return () => {
+      stop();
+      clearTimeout(due);
+    };
+  }, []);
   return count;
 }
+
+/** The count of photos sent is drawn again at most this often. */
+const SENT_PACE_MS = 250;
