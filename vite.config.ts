@@ -5,6 +5,7 @@ import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/se
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
+import { bibFilesPlugin } from "./build/bibFiles.ts";
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -30,6 +31,7 @@ export default defineConfig(() => {
     base: "./",
     plugins: [
       react(),
+      bibFilesPlugin(import.meta.dirname),
       VitePWA({
         // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
         registerType: "prompt",
@@ -56,6 +58,8 @@ export default defineConfig(() => {
         workbox: {
           // The app shell and the scanner's wasm work with no network; the portal's endpoints are never cached.
           globPatterns: ["**/*.{js,css,html,svg,png,wasm,webmanifest}"],
+          // the bib reader's files (bib/: its wasm and models) are fetched only when it is prepared, into a cache of their own
+          globIgnores: ["bib/**", "**/ort-wasm-*.wasm"],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: "index.html",
           navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],

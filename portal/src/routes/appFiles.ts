@@ -36,6 +36,9 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     suppressWarning: true,
     setHeaders: (reply, file) => {
       if (/(\.html|sw\.js|\.webmanifest)$/.test(file)) reply.header("cache-control", "no-cache");
+      // cross-origin isolated: the bib reader's wasm runs on several threads (the app loads nothing from another origin)
+      reply.header("cross-origin-opener-policy", "same-origin");
+      reply.header("cross-origin-embedder-policy", "require-corp");
     },
   });
   if (appPath !== "/") app.get("/", async (_request, reply) => reply.redirect(appPath));
