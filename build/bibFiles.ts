@@ -7,7 +7,7 @@ import { resolve } from "node:path";
 import type { Plugin } from "vite";
 import { BIB_MODEL_FILES, sha256 } from "./bibModels.ts";
 import { BIB_CHARACTERS } from "../src/platform/bib/models/bibCharacters.gen.ts";
-import type { BibFile, BibManifest, BibRole } from "../src/platform/bib/bibManifest.ts";
+import type { BibFile, BibManifest, BibRole } from "../src/platform/bib/bibManifestTypes.ts";
 
 /** The folder of the reader's files in the build. */
 export const BIB_DIR = "bib";

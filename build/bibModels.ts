@@ -7,9 +7,9 @@ import { readFileSync } from "node:fs";
 import onnxProto from "onnx-proto";
 
 const { onnx } = onnxProto;
-type Model = InstanceType<typeof onnx.ModelProto>;
-type Node = InstanceType<typeof onnx.NodeProto>;
-type Tensor = InstanceType<typeof onnx.TensorProto>;
+type Model = onnxProto.onnx.IModelProto;
+type Node = onnxProto.onnx.INodeProto;
+type Tensor = onnxProto.onnx.ITensorProto;
 
 /**
  * The recogniser's classes kept, after CTC's blank: the digits, and the rest of printable ASCII with the
@@ -73,12 +73,11 @@ function floatsOf(t: Tensor): Float32Array {
 
 function constantTensor(node: Node): Tensor | undefined {
   if (node.opType !== "Constant") return undefined;
-  const value = node.attribute.find((a) => a.name === "value");
-  return value?.t ? (value.t as Tensor) : undefined;
+  return node.attribute?.find((a) => a.name === "value")?.t ?? undefined;
 }
 
 function dimsOf(t: Tensor): number[] {
-  return t.dims.map((d) => Number(d));
+  return (t.dims ?? []).map((d) => Number(d));
 }
 
 function floatTensor(name: string, dims: number[], values: Float32Array): Tensor {
@@ -88,14 +87,15 @@ function floatTensor(name: string, dims: number[], values: Float32Array): Tensor
 /** Cuts the last MatMul + Add before the recogniser's Softmax to the given classes, in their order. */
 function cutClasses(model: Model, classes: number[], total: number) {
   const graph = model.graph!;
-  const softmax = graph.node.find((n) => n.opType === "Softmax" && n.output[0] === graph.output[0]!.name);
+  const nodes = graph.node!;
+  const softmax = nodes.find((n) => n.opType === "Softmax" && n.output![0] === graph.output![0]!.name);
   if (!softmax) throw new Error("recogniser: no Softmax at the output");
-  const add = graph.node.find((n) => n.opType === "Add" && n.output[0] === softmax.input[0]);
-  const matmul = add && graph.node.find((n) => n.opType === "MatMul" && add.input.includes(n.output[0]!));
+  const add = nodes.find((n) => n.opType === "Add" && n.output![0] === softmax.input![0]);
+  const matmul = add && nodes.find((n) => n.opType === "MatMul" && add.input!.includes(n.output![0]!));
   if (!add || !matmul) throw new Error("recogniser: the output layer is not MatMul + Add");
-  const byOutput = new Map(graph.node.map((n) => [n.output[0], n]));
-  const weight = constantTensor(byOutput.get(matmul.input[1])!);
-  const bias = constantTensor(byOutput.get(add.input.find((i) => i !== matmul.output[0])!)!);
+  const byOutput = new Map(nodes.map((n) => [n.output![0], n]));
+  const weight = constantTensor(byOutput.get(matmul.input![1])!);
+  const bias = constantTensor(byOutput.get(add.input!.find((i) => i !== matmul.output![0])!)!);
   if (!weight || !bias) throw new Error("recogniser: the output layer's weights are not constants");
   const [rows, cols] = dimsOf(weight);
   if (cols !== total || dimsOf(bias)[0] !== total) throw new Error(`recogniser: ${cols} classes, the dictionary has ${total}`);
@@ -105,16 +105,16 @@ function cutClasses(model: Model, classes: number[], total: number) {
   const w2 = new Float32Array(rows! * k);
   for (let r = 0; r < rows!; r++) for (let j = 0; j < k; j++) w2[r * k + j] = w[r * cols + classes[j]!]!;
   const b2 = Float32Array.from(classes, (c) => b[c]!);
-  Object.assign(weight, floatTensor(weight.name, [rows!, k], w2), { floatData: [] });
-  Object.assign(bias, floatTensor(bias.name, [k], b2), { floatData: [] });
-  const dims = graph.output[0]!.type!.tensorType!.shape!.dim!;
+  Object.assign(weight, floatTensor(weight.name ?? "", [rows!, k], w2), { floatData: [] });
+  Object.assign(bias, floatTensor(bias.name ?? "", [k], b2), { floatData: [] });
+  const dims = graph.output![0]!.type!.tensorType!.shape!.dim!;
   dims[dims.length - 1] = onnx.TensorShapeProto.Dimension.create({ dimValue: k });
 }
 
 /** Which axis of a weight gets a scale of its own, from how the weight is used (none: one scale). */
 function channelAxis(model: Model, name: string, rank: number): number | null {
-  for (const n of model.graph!.node) {
-    if (n.input[1] !== name) continue;
+  for (const n of model.graph!.node!) {
+    if (n.input![1] !== name) continue;
     if (n.opType === "Conv" && rank === 4) return 0;
     if (n.opType === "ConvTranspose" && rank === 4) return 1;
     if (n.opType === "MatMul" && rank === 2) return 1;
@@ -129,14 +129,14 @@ function channelAxis(model: Model, name: string, rank: number): number | null {
 function quantiseWeights(model: Model) {
   const graph = model.graph!;
   const nodes: Node[] = [];
-  for (const node of graph.node) {
+  for (const node of graph.node!) {
     const t = constantTensor(node);
     const count = t ? dimsOf(t).reduce((a, d) => a * d, 1) : 0;
     if (!t || t.dataType !== onnx.TensorProto.DataType.FLOAT || count < QUANTISE_FROM) {
       nodes.push(node);
       continue;
     }
-    const name = node.output[0]!;
+    const name = node.output![0]!;
     const dims = dimsOf(t);
     const w = floatsOf(t);
     const axis = channelAxis(model, name, dims.length);
@@ -149,7 +149,7 @@ function quantiseWeights(model: Model) {
     const q = new Int8Array(count);
     for (let i = 0; i < count; i++) q[i] = Math.max(-127, Math.min(127, Math.round(w[i]! / scale[channelOf(i)]!)));
     const scaleDims = axis === null ? [] : dims.map((d, i) => (i === axis ? d : 1));
-    graph.initializer.push(
+    (graph.initializer ??= []).push(
       onnx.TensorProto.create({ name: `${name}_q`, dims, dataType: onnx.TensorProto.DataType.INT8, rawData: new Uint8Array(q.buffer) }),
       floatTensor(`${name}_s`, scaleDims, scale),
     );

@@ -87,7 +87,11 @@ describe("the bib reader", () => {
       // opened again under its service worker, which keeps the page's own files as the app's does
       await p.reload();
       await p.evaluate(() => window.bibReady);
-      await p.evaluate(() => window.bib.make().prepare());
+      // one reading online: the page's service worker keeps the worker's scripts as the app's precaches them
+      await p.evaluate(async (url) => {
+        await window.bib.make().prepare();
+        await window.bib.read(url);
+      }, photoUrl(photo));
       await portal.close();
       await context.setOffline(true);
       await p.close();

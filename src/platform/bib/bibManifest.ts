@@ -3,25 +3,9 @@
 // cache, so a download cut short keeps the files it finished and fetches the rest next time; the
 // manifest goes in last, and the reader is ready only when it and every file it lists are kept.
 
-export type BibRole = "wasm" | "det" | "rec";
+import type { BibFile, BibManifest, BibRole } from "./bibManifestTypes";
 
-/** One file of the reader: its name beside the manifest, its size and hash, and what it is a part of. */
-export interface BibFile {
-  name: string;
-  size: number;
-  sha256: string;
-  role: BibRole;
-}
-
-/** What bib/manifest.json holds. */
-export interface BibManifest {
-  /** The onnxruntime-web version the wasm belongs to. */
-  ort: string;
-  /** The recogniser's output classes after CTC's blank. */
-  characters: readonly string[];
-  /** In order; a role's parts joined in this order make its file. */
-  files: BibFile[];
-}
+export type { BibFile, BibManifest, BibRole };
 
 /** The reader's cache in Cache Storage. */
 export const BIB_CACHE = "dopingo-bib-v1";
@@ -112,7 +96,13 @@ export async function keepFiles(
     let received = 0;
     const reader = response.body.getReader();
     for (;;) {
-      const { done: end, value } = await reader.read();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (error) {
+        throw new Error(`bib reader: ${file.name} broke off after ${received} of ${file.size} bytes`, { cause: error });
+      }
+      const { done: end, value } = chunk;
       if (end) break;
       if (received + value.length > file.size) {
         await reader.cancel();

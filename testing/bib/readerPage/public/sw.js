@@ -1,3 +1,4 @@
+/* global self, caches */
 // Keeps the test page's own files (the page, its scripts) as they are fetched: cache first. The
 // reader's own files (bib/) are left to the reader, as the app's service worker leaves them.
 self.addEventListener("install", () => self.skipWaiting());
