@@ -69,4 +69,8 @@ declare global {
 }
 window.bib = api;
 // a service worker that keeps the page's own files, as the app's keeps the app's: the page opens offline
-window.bibReady = navigator.serviceWorker.register("./sw.js").then(() => navigator.serviceWorker.ready).then(() => undefined);
+// (where the engine gives the page none, the page works on without it)
+window.bibReady = (navigator.serviceWorker?.register("./sw.js").then(() => navigator.serviceWorker.ready) ?? Promise.resolve()).then(
+  () => undefined,
+  (error: unknown) => console.warn("bib reader page: no service worker", error),
+);
