@@ -5,7 +5,7 @@ import { copyFile, mkdir, readFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchBrowser, watchErrors } from "../testing/browser";
+import { launchBrowser, phoneContext, watchErrors } from "../testing/browser";
 import { bibPhotoSet, type BibPhoto } from "../testing/bib/photoSet";
 import { buildReaderPage } from "../testing/bib/readerPage";
 import { startPortal } from "../portal/src/app.ts";
@@ -162,4 +162,32 @@ describe("the app's build", () => {
     const manifest = JSON.parse(await readFile(join(dist, "bib/manifest.json"), "utf8")) as { files: { name: string; size: number }[] };
     for (const file of manifest.files) expect((await readFile(join(dist, "bib", file.name))).length).toBe(file.size);
   });
+
+  it("serves the reader's files cross-origin isolated, under the app's service worker, whole and as listed", async () => {
+    const portal = await startPortal({ port: 0, distDir: inject("distDir") });
+    const context = await phoneContext(browser, portal.url);
+    try {
+      const p = await context.newPage();
+      await p.goto("./");
+      await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+      const seen = await p.evaluate(async () => {
+        const manifest = (await (await fetch("bib/manifest.json")).json()) as { files: { name: string; size: number }[] };
+        const files = [];
+        for (const file of manifest.files) {
+          const response = await fetch(`bib/${file.name}`);
+          files.push({ status: response.status, size: (await response.arrayBuffer()).byteLength, listed: file.size });
+        }
+        const cached: string[] = [];
+        for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) cached.push(request.url);
+        return { isolated: crossOriginIsolated, files, precached: cached.filter((u) => /bib\/|ort-wasm/.test(u)), cachedCount: cached.length };
+      });
+      expect(seen.isolated).toBe(true);
+      expect(seen.cachedCount).toBeGreaterThan(10);
+      expect(seen.precached).toEqual([]);
+      for (const f of seen.files) expect(f).toEqual({ status: 200, size: f.listed, listed: f.listed });
+    } finally {
+      await context.close();
+      await portal.close();
+    }
+  }, 120_000);
 });
