@@ -139,6 +139,18 @@ describe("WebBibReader", () => {
     expect(offline.fetched).toEqual(["manifest.json"]);
   });
 
+  it("goes back to idle when a reading fails because its files are gone from the cache", async () => {
+    const cache = new FakeCache();
+    const failing = { onmessage: null, onerror: null as ((e: ErrorEvent) => void) | null, postMessage() { queueMicrotask(() => failing.onerror?.({ message: "no files" } as ErrorEvent)); }, terminate() {} };
+    const reader = new WebBibReader({ manifestUrl: BASE, available: true, openCache: async () => cache, fetcher: server().fetcher, createWorker: () => failing as unknown as Worker });
+    await reader.prepare();
+    await expect(reader.read(new Blob())).rejects.toThrow();
+    expect(reader.state().kind).toBe("ready"); // the files are still kept: the failure was the reading's
+    await cache.delete("https://app.test/bib/det.bin");
+    await expect(reader.read(new Blob())).rejects.toThrow();
+    expect(reader.state().kind).toBe("idle");
+  });
+
   it("fetches nothing where the browser cannot run it", async () => {
     const { fetcher, fetched } = server();
     const { reader, states } = make(new FakeCache(), fetcher, false);

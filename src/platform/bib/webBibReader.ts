@@ -114,7 +114,14 @@ export class WebBibReader implements BibReader {
 
   async read(photo: Blob): Promise<string | null> {
     if (this.current.kind !== "ready") throw new Error(`bib reader: not ready (${this.current.kind})`);
-    const reply = await this.worker.request({ manifestUrl: this.manifestUrl, photo }, { limitMs: READ_LIMIT_MS });
+    let reply: BibReadReply;
+    try {
+      reply = await this.worker.request({ manifestUrl: this.manifestUrl, photo }, { limitMs: READ_LIMIT_MS });
+    } catch (error) {
+      // the browser may have let the cache go (storage pressure): then the reader needs its files again
+      if (!(await keptManifest(await this.openCache(), this.manifestUrl).catch(() => null)) && this.current.kind === "ready") this.set({ kind: "idle" });
+      throw error;
+    }
     this.lastReading = reply;
     return reply.number;
   }
