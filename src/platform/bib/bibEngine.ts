@@ -16,6 +16,8 @@ export interface PhotoPixels {
   readonly height: number;
   /** The photo stretched to exactly `width` × `height`. */
   at(width: number, height: number): Pixels;
+  /** The photo's rectangle at (`x`, `y`) of `width` × `height` (whole pixels inside the photo), scaled to `outWidth` × `outHeight`. */
+  region(x: number, y: number, width: number, height: number, outWidth: number, outHeight: number): Pixels;
 }
 
 /** The two models, run by whatever runtime holds them. */
@@ -32,8 +34,6 @@ export interface OcrModels {
  * splits at the larger sizes).
  */
 export const DETECT_SIDES: readonly number[] = [640, 960, 480];
-/** The long side of the picture the lines are cut from. */
-const CROP_SIDE = 1600;
 /** The recogniser's input height, and the least width it is padded to. */
 const REC_HEIGHT = 48;
 const REC_MIN_WIDTH = 320;
@@ -107,6 +107,30 @@ export function lineInput(p: Pixels, line: TextLine): { input: Float32Array; wid
   return { input: out, width };
 }
 
+/**
+ * The part of the photo around a line (in the photo's pixels), drawn at the scale that makes the line
+ * as tall as the recogniser's input, and the line in that picture's pixels.
+ */
+export function lineRegion(photo: PhotoPixels, line: TextLine): [Pixels, TextLine] {
+  const scale = REC_HEIGHT / line.height;
+  const cos = Math.abs(Math.cos(line.angle));
+  const sin = Math.abs(Math.sin(line.angle));
+  const halfW = (line.width * cos + line.height * sin) / 2 + 2;
+  const halfH = (line.width * sin + line.height * cos) / 2 + 2;
+  const x0 = Math.max(0, Math.floor(line.cx - halfW));
+  const y0 = Math.max(0, Math.floor(line.cy - halfH));
+  const x1 = Math.min(photo.width, Math.ceil(line.cx + halfW));
+  const y1 = Math.min(photo.height, Math.ceil(line.cy + halfH));
+  const w = Math.max(1, x1 - x0);
+  const h = Math.max(1, y1 - y0);
+  const outW = Math.max(1, Math.round(w * scale));
+  const outH = Math.max(1, Math.round(h * scale));
+  const picture = photo.region(x0, y0, w, h, outW, outH);
+  const sx = outW / w;
+  const sy = outH / h;
+  return [picture, { ...line, cx: (line.cx - x0) * sx, cy: (line.cy - y0) * sy, width: line.width * sx, height: line.height * sy }];
+}
+
 /** What one reading did, for the benchmark and for a failure's message. */
 export interface ReadingTrace {
   detections: number;
@@ -118,8 +142,6 @@ export interface ReadingTrace {
  * read; the tallest lines first, the first that reads as a bib number is the answer.
  */
 export async function readBibNumber(photo: PhotoPixels, models: OcrModels, characters: readonly string[], trace?: ReadingTrace): Promise<string | null> {
-  const cropScale = Math.min(1, CROP_SIDE / Math.max(photo.width, photo.height));
-  let crop: Pixels | null = null;
   const minHeight = (MIN_LINE_HEIGHT * Math.max(photo.width, photo.height)) / 1000;
   for (const side of DETECT_SIDES) {
     const size = detectionSize(photo.width, photo.height, side);
@@ -131,9 +153,7 @@ export async function readBibNumber(photo: PhotoPixels, models: OcrModels, chara
       .filter((l) => l.height * toPhoto >= minHeight)
       .slice(0, MAX_LINES);
     for (const line of lines) {
-      crop ??= photo.at(Math.round(photo.width * cropScale), Math.round(photo.height * cropScale));
-      const s = toPhoto * cropScale;
-      const { input, width } = lineInput(crop, { ...line, cx: line.cx * s, cy: line.cy * s, width: line.width * s, height: line.height * s });
+      const { input, width } = lineInput(...lineRegion(photo, { ...line, cx: line.cx * toPhoto, cy: line.cy * toPhoto, width: line.width * toPhoto, height: line.height * toPhoto }));
       const out = await models.recognise(input, width);
       const read = ctcDecode(out.probs, out.steps, out.classes, characters);
       trace?.lines.push(read);
