@@ -5,7 +5,7 @@ import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/se
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
-import { bibFilesPlugin } from "./build/bibFiles.ts";
+import { bibFilesPlugin, bibWorkerPlugin } from "./build/bibFiles.ts";
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -83,6 +83,6 @@ export default defineConfig(() => {
       // everything start-up loads in one file: one request instead of several on a slow network
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
     },
-    worker: { format: "es" as const },
+    worker: { format: "es" as const, plugins: () => [bibWorkerPlugin()] },
   };
 });

@@ -54,3 +54,20 @@ export function bibFilesPlugin(root: string): Plugin {
     },
   };
 }
+
+/**
+ * For the reader's worker build: onnxruntime's wasm reaches the worker from the reader's cache
+ * (`wasmBinary`), so the runtime's own address of it, which Vite would copy into the build as a second,
+ * unused 15 MB file, is left for the runtime to work out (it never fetches it).
+ */
+export function bibWorkerPlugin(): Plugin {
+  return {
+    name: "dopingo-bib-worker",
+    apply: "build",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/onnxruntime-web[\\/]dist[\\/]ort\.wasm\.bundle\.min\.mjs$/.test(id)) return null;
+      return { code: code.replaceAll('new URL("ort-wasm-simd-threaded.wasm",import.meta.url)', 'new URL(["ort-wasm-simd-threaded", "wasm"].join("."),import.meta.url)'), map: null };
+    },
+  };
+}

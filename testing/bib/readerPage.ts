@@ -4,7 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { build } from "vite";
-import { bibFilesPlugin } from "../../build/bibFiles.ts";
+import { bibFilesPlugin, bibWorkerPlugin } from "../../build/bibFiles.ts";
 
 const ROOT = resolve(import.meta.dirname, "../..");
 
@@ -15,8 +15,9 @@ export async function buildReaderPage(): Promise<{ dir: string; dispose(): Promi
     root: resolve(import.meta.dirname, "readerPage"),
     base: "./",
     logLevel: "warn",
-    plugins: [bibFilesPlugin(ROOT)],
-    worker: { format: "es" },
+    // as the app's build: onnxruntime's wasm only in bib/ (the page's own thread loads it from the cache too)
+    plugins: [bibFilesPlugin(ROOT), bibWorkerPlugin()],
+    worker: { format: "es", plugins: () => [bibWorkerPlugin()] },
     build: { outDir: dir, emptyOutDir: true, target: "es2022" },
   });
   return { dir, dispose: () => rm(dir, { recursive: true, force: true }) };
