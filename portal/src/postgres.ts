@@ -80,17 +80,33 @@ export class PostgresDatabase implements PortalDatabase {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection the server ends while it is out of the pool (a restart, pg_terminate_backend, a
+    // failover) says so by an 'error' event as well as by failing its query: without a listener
+    // that event would end the process. The query's failure is the transaction's; the connection
+    // is not given back to the pool but dropped.
+    let lost: Error | undefined;
+    const onLost = (error: Error) => {
+      lost = error;
+      this.options.log.debug({ err: error }, "database: a connection was lost during a transaction");
+    };
+    client.on("error", onLost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      // the transaction's own error is the one thrown; a connection that cannot roll back is lost anyway
-      await client.query("ROLLBACK").catch(logged(this.options.log, "warn", "database: rolling back failed"));
+      // the transaction's own error is the one thrown; a connection that cannot roll back is dropped
+      if (lost === undefined) {
+        await client.query("ROLLBACK").catch((failed: Error) => {
+          lost = failed;
+          this.options.log.warn({ err: failed }, "database: rolling back failed");
+        });
+      }
       throw error;
     } finally {
-      client.release();
+      client.removeListener("error", onLost);
+      client.release(lost);
     }
   }
 
