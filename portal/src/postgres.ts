@@ -150,6 +150,17 @@ export class PostgresDatabase implements PortalDatabase {
     return this.duplicate(this.pool, skrot, since);
   }
 
+  async forgetPhoto(id: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM zdarzenia WHERE zdjecie = $1", [id]);
+      await client.query("DELETE FROM zdjecia WHERE id = $1", [id]);
+    });
+  }
+
+  async recordedPhotos(): Promise<{ id: string; ext: string }[]> {
+    return (await this.pool.query<{ id: string; ext: string }>("SELECT id, ext FROM zdjecia ORDER BY nr")).rows;
+  }
+
   async markFiled(id: string): Promise<void> {
     await this.pool.query(`UPDATE zdjecia SET s3 = 1, "s3Czeka" = false WHERE id = $1`, [id]);
   }

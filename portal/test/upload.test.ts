@@ -209,6 +209,7 @@ describe("an upload that cannot be written", () => {
       addPhoto: async () => {
         throw new Error("disk I/O error");
       },
+      photo: async () => undefined,
     });
     try {
       const { answer, log } = await take();
