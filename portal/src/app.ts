@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
+import { readNoBodyByDefault } from "./bodyParsers.ts";
 import { capConnections, proxyList } from "./connections.ts";
 import type { StoredConfig, StoredPhoto } from "./db.ts";
 import { readSqlite } from "./sqlite.ts";
@@ -114,6 +115,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     ? Fastify({ ...common, http: serverOptions })
     : Fastify({ ...common, https: { ...tls, ...serverOptions } });
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
+  readNoBodyByDefault(app);
 
   const logRequest: RequestLog = (method, url, status, ms, size) => {
     if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size}`);

@@ -130,9 +130,10 @@ export class Uploads {
       }
       const sha256 = await photo?.finish();
       onBodyRead();
+      // a body not framed as multipart (LF line breaks, cut short) is the photo's refusal, whatever fields came
+      if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       const checked = checkFields(fields, deps.events);
       if ("err" in checked) return { status: 400, body: checked };
-      if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
       if (photo.truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };

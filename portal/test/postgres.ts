@@ -193,7 +193,12 @@ export async function createDatabase(server: PostgresServer, prefix = "t"): Prom
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const server = await startPostgres({ durable: true });
   process.stdout.write(`PostgreSQL is running: DOPINGO_PORTAL_DATABASE_URL=${server.url}\n(Ctrl+C stops it and removes its data)\n`);
-  const stop = () => void server.stop().then(() => process.exit(0));
+  // nothing else keeps the process (and with it the server, whose watchdog ends with it) running
+  const running = setInterval(() => undefined, 3_600_000);
+  const stop = () => void server.stop().then(() => {
+    clearInterval(running);
+    process.exit(0);
+  });
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

@@ -137,6 +137,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     if ([...nazwa].length > maxNameLength) {
       return answer(reply, 400, refusal("nazwa", `najwyżej ${maxNameLength} znaków`));
     }
+    // no text column of PostgreSQL holds a NUL; refused alike in both databases
+    if (nazwa.includes("\0")) return answer(reply, 400, refusal("nazwa", "niedozwolony znak NUL"));
     const pref = decimalInRange(field("pref"), 1n, PREF_MAX);
     if (pref === undefined) return answer(reply, 400, refusal("pref"));
     const sk1 = decimalInRange(field("sk1"), 0n, BOX_MAX);

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from "fastify";
+
+/**
+ * No body is read unless a route reads it: Fastify's own JSON and text parsers, which would run on
+ * every POST (unknown addresses too, which have no rate limit), are removed, and a body of any
+ * other type is left unread (the answer is sent without it, and Node drops the rest as it comes).
+ * The routes that take a body add their own parser with a small limit (see routes/api.ts).
+ */
+export function readNoBodyByDefault(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", (_request, _body, done) => done(null));
+}
