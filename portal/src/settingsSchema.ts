@@ -80,7 +80,9 @@ export const SETTINGS = {
   }),
   s3PhotoPrefix: text("DOPINGO_PORTAL_S3_PHOTO_PREFIX", "text", "zdjecia/", {
     summary: "the photos' prefix in the bucket",
-    detail: "prefix of the photos' object keys (`<prefix><id>.<ext>`); with the results copies in the same bucket neither prefix may begin with the other",
+    detail: "prefix of the photos' object keys (`<prefix><id>.<ext>`); the results copies may share the bucket under any prefix " +
+      "whose keys cannot read as a photo's: the defaults, one prefix for both, or two apart (a photos' prefix that is the results " +
+      "prefix and `<digits>/<digits>_` is refused)",
   }),
   s3CleanupAgeS: integer("DOPINGO_PORTAL_S3_CLEANUP_AGE_S", 120, 1, 30 * 86_400, {
     summary: "the age after which a photo object without a record is removed at start",

@@ -55,7 +55,8 @@ describe("loadConfig", () => {
     ["DOPINGO_PORTAL_DATABASE_URL", { DOPINGO_PORTAL_DATABASE_URL: "postgres://u:p@h" }],
     ["DOPINGO_PORTAL_DATABASE_POOL", { DOPINGO_PORTAL_DATABASE_POOL: "0" }],
     ["DOPINGO_PORTAL_S3_PHOTO_PREFIX", {
-      DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_RESULTS: "s3", DOPINGO_PORTAL_S3_BUCKET: "b", DOPINGO_PORTAL_S3_PREFIX: "",
+      DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_RESULTS: "s3", DOPINGO_PORTAL_S3_BUCKET: "b",
+      DOPINGO_PORTAL_S3_PREFIX: "wyniki/", DOPINGO_PORTAL_S3_PHOTO_PREFIX: "wyniki/4321/7_",
     }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));
