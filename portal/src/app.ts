@@ -12,6 +12,7 @@ import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { lineLogger, LOGGED_LEVEL } from "./logger.ts";
+import { noUnexplainedServerErrors } from "./serverErrors.ts";
 import { DB_FILE, registerServices } from "./services.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
@@ -117,17 +118,18 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
   readNoBodyByDefault(app);
 
-  const logRequest: RequestLog = (method, url, status, ms, size) => {
-    if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size}`);
+  const logRequest: RequestLog = (method, url, status, ms, size, id) => {
+    if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size} ${id}`);
   };
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_CSP);
     reply.header("x-content-type-options", "nosniff");
     return payload;
   });
+  noUnexplainedServerErrors(app);
   app.addHook("onResponse", async (request, reply) => {
     const length = reply.getHeader("content-length");
-    logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
+    logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`, request.id);
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = errorStatus(error);
