@@ -25,6 +25,10 @@ interface PostgresOptions extends ListenerOptions {
 
 /** Milliseconds a statement may run before it is cancelled (a row's write must never hang an upload). */
 const STATEMENT_TIMEOUT_MS = 30_000;
+/** The database's clock in milliseconds since 1970. */
+const NOW_MS = "(extract(epoch FROM clock_timestamp()) * 1000)::bigint";
+/** The rate limits' ended windows are dropped once every so many counts. */
+const PRUNE_HITS = 1000;
 /** Connections that read the new events for the big screens (beside the pool). */
 const FEED_CONNECTIONS = 2;
 
@@ -159,6 +163,28 @@ export class PostgresDatabase implements PortalDatabase {
 
   async recordedPhotos(): Promise<{ id: string; ext: string }[]> {
     return (await this.pool.query<{ id: string; ext: string }>("SELECT id, ext FROM zdjecia ORDER BY nr")).rows;
+  }
+
+  /** Counts since the last drop of the rate limits' ended windows. */
+  private hitsSincePrune = 0;
+
+  async countHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    // the database's clock, one for every portal; a window that has ended begins anew
+    const { rows } = await this.pool.query<{ licznik: bigint; ttl: bigint }>(
+      `INSERT INTO limity AS l (klucz, licznik, koniec) VALUES ($1, 1, ${NOW_MS} + $2)
+       ON CONFLICT (klucz) DO UPDATE SET
+         licznik = CASE WHEN l.koniec <= excluded.koniec - $2 THEN 1 ELSE l.licznik + 1 END,
+         koniec = CASE WHEN l.koniec <= excluded.koniec - $2 THEN excluded.koniec ELSE l.koniec END
+       RETURNING licznik, koniec - ${NOW_MS} AS ttl`,
+      [key, windowMs],
+    );
+    if (++this.hitsSincePrune >= PRUNE_HITS) {
+      this.hitsSincePrune = 0;
+      void this.pool.query(`DELETE FROM limity WHERE koniec < ${NOW_MS}`)
+        .catch(logged(this.options.log, "debug", "rate limit: dropping ended windows failed; tried again later"));
+    }
+    const row = rows[0]!;
+    return { current: Number(row.licznik), ttl: Math.max(1, Number(row.ttl)) };
   }
 
   async markFiled(id: string): Promise<void> {

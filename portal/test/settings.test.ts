@@ -9,7 +9,7 @@ describe("loadConfig", () => {
       port: 8080, host: "0.0.0.0", appPath: "/", dataDir: "", maxPhotoBytes: 25_000_000,
       results: "local", https: false, corsOrigin: "*", log: true, s3ForcePathStyle: true,
       idleTimeoutMs: 30_000, uploadTimeoutMs: 600_000, headersTimeoutMs: 60_000, keepAliveMs: 5_000,
-      maxConnectionsPerAddress: 64, uploadsPerMinute: 60, configsPerMinute: 20, events: [],
+      maxConnectionsPerAddress: 64, uploadsPerMinute: 3000, configsPerMinute: 20, events: [],
       duplicateWindowS: 86_400, resultsRetryMs: 30_000, trustProxy: "",
     });
     expect(config.distDir).toMatch(/\/dist$/);

@@ -8,6 +8,7 @@ import {
 import { clientOf, limitRequestTime, pauseIdleLimit } from "../connections.ts";
 import type { PortalDatabase } from "../db.ts";
 import type { PhotoStore } from "../photos.ts";
+import { sharedRateLimits } from "../rateLimitStore.ts";
 import { screenState } from "../telebim.ts";
 import type { Uploads } from "../upload.ts";
 import { answer, decimalInRange, errorStatus, eventOf, json, JSON_TYPE, pathOf, refusal, sizeText, type EventQuery, type Refusal } from "../wire.ts";
@@ -80,6 +81,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     global: false,
     keyGenerator: (request) => clientOf(request.ip),
     errorResponseBuilder: (_request, context) => new RateLimited(context.ttl),
+    // counted together by the portals that share a database
+    ...sharedRateLimits(db, app.log),
   });
   const corsPaths = new Set([UPLOAD_PATH, CONFIG_PATH]);
   const origins = corsOrigin === "*" ? "*" : corsOrigin.split(",").map((o) => o.trim()).filter(Boolean);
