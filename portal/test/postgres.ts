@@ -25,6 +25,8 @@ export interface PostgresServer {
 export interface RunningPostgres extends PostgresServer {
   /** Address of the server's own `postgres` database. */
   url: string;
+  /** Restarts the server on the same port (its connections are ended, as in a real restart). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -164,6 +166,10 @@ export async function startPostgres(options: StartOptions = {}): Promise<Running
   return {
     ...server,
     url: databaseUrl(server, "postgres"),
+    restart: async () => {
+      // pg_ctl restart starts the server with the options it last had (its port among them)
+      await run(pgCtl, ["restart", "-D", data, "-m", "fast", "-w", "-t", "60", "-l", join(dir, "server.log")], spawnOptions);
+    },
     stop: () =>
       (stopped ??= (async () => {
         await run(pgCtl, ["stop", "-D", data, "-m", "fast", "-w"], spawnOptions).catch(() => undefined);

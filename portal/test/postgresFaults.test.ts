@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { EVENT_LOCK, LOCKS } from "../src/postgresSchema.ts";
 import { childPortal } from "./children.ts";
 import { newPostgresDatabase, postgresServer } from "./engines.ts";
+import { createDatabase, startPostgres } from "./postgres.ts";
 import { eventPath, good, jpegLike, openEvents, tempDir, upload } from "./support.ts";
 
 async function connect(url: string): Promise<pg.Client> {
@@ -102,6 +103,50 @@ describe.skipIf(postgresServer === undefined)("PostgreSQL ends the portal's conn
     } finally {
       screen.close();
       await admin.end();
+    }
+  });
+});
+
+describe.skipIf(postgresServer === undefined)("PostgreSQL restarted", { timeout: 180_000 }, () => {
+  it("three times during 8 concurrent uploads: each answered (200 or zapis), the process stays, the big screen goes on", async () => {
+    const server = await startPostgres();
+    try {
+      const url = await createDatabase(server);
+      const portal = await childPortal({ DOPINGO_PORTAL_DATABASE_URL: url, DOPINGO_PORTAL_DATA_DIR: await tempDir() });
+      const screen = await openEvents(`${portal.url}${eventPath("telebim.sse", 4321)}`);
+      expect((await screen.next()).event).toBe("stan");
+      let next = 1;
+      let stop = false;
+      const statuses: number[] = [];
+      const sender = async () => {
+        while (!stop) {
+          const numer = next++;
+          const answer = await upload(portal.url, { ...good, numer: String(numer), foto: jpegLike(1000 + numer) });
+          if (answer.status !== 200) expect({ status: answer.status, json: answer.json }).toEqual({ status: 500, json: { ok: 0, err: "zapis" } });
+          statuses.push(answer.status);
+        }
+      };
+      const senders = Array.from({ length: 8 }, sender);
+      for (let round = 0; round < 3; round++) {
+        const before = statuses.filter((s) => s === 200).length;
+        // uploads go through between the restarts
+        await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 60_000 }).toBeGreaterThan(before + 8);
+        await server.restart();
+      }
+      await expect.poll(() => statuses.filter((s) => s === 200).length, { timeout: 60_000 }).toBeGreaterThan(statuses.length / 2);
+      stop = true;
+      await Promise.all(senders);
+      expect(portal.child.exitCode).toBeNull();
+      expect(statuses.filter((s) => s === 500).length).toBeGreaterThan(0);
+      // the big screen is told of the photos recorded after the last restart
+      expect((await upload(portal.url, { ...good, numer: "99999", foto: jpegLike(99) })).json).toEqual({ ok: 1, s3: 1 });
+      for (;;) {
+        const event = await screen.next();
+        if (event.event === "zdjecie" && (event.data as { numer: number }).numer === 99999) break;
+      }
+      screen.close();
+    } finally {
+      await server.stop();
     }
   });
 });
