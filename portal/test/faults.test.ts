@@ -35,7 +35,9 @@ describe("bodies no route reads", () => {
     connection.socket.write(`POST ${path} HTTP/1.1\r\nhost: 127.0.0.1\r\ncontent-type: ${type}\r\ncontent-length: ${MIB}\r\n\r\n`);
     connection.socket.write(nestedJson(1000).slice(0, 1000));
     await expect.poll(() => connection.received(), { timeout: 30_000 }).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-    connection.socket.destroy();
+    // and the rest of the body is not read either: the portal closes the connection after its answer
+    expect(connection.received()).toMatch(/\r\nconnection: close\r\n/i);
+    await connection.closed;
   });
 
   it("a whole megabyte of nested JSON is never parsed, and the portal serves on", async () => {
