@@ -79,7 +79,7 @@ const cleanUp = shared(async (app, { config, say }) => {
   const left = await app.photos.cleanUp(async (id) => (await app.db.photo(id)) !== undefined);
   const copies = await app.results.cleanUp();
   // with SQLite the folder and the database are this portal's alone: a row without its photo is dropped
-  const forgotten = config.databaseUrl === "" ? await forgetMissingPhotos(app.db, app.photos) : 0;
+  const forgotten = config.databaseUrl === "" ? await forgetMissingPhotos(app.db, app.photos, say) : 0;
   const removed = left.temporary + copies + left.unrecorded + forgotten;
   if (config.log || removed > 0) {
     say(`start-up clean-up: removed ${left.temporary + copies} temporary files ` +

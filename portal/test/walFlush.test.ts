@@ -139,4 +139,22 @@ describe("a row without its photo", () => {
       await again.close();
     }
   });
+
+  it("all of them missing at start: the folder is taken for a wrong one, and nothing is dropped", async () => {
+    const dataDir = await tempDir();
+    const first = await startPortal({ port: 0, distDir: NO_DIST, dataDir });
+    try {
+      for (const numer of ["1", "2"]) expect((await upload(first.url, { ...good, numer, foto: jpegLike(3000 + Number(numer)) })).json).toEqual({ ok: 1, s3: 1 });
+    } finally {
+      await first.close();
+    }
+    const lines: string[] = [];
+    const again = await startPortal({ port: 0, distDir: NO_DIST, dataDir, photoDir: await tempDir(), logLine: (line) => lines.push(line) });
+    try {
+      expect(lines).toContainEqual(expect.stringMatching(/holds none of the 2 photos recorded .*; no record dropped$/));
+      expect(readPhotos(dataDir, 4321)).toHaveLength(2);
+    } finally {
+      await again.close();
+    }
+  });
 });
