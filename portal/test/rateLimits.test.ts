@@ -4,8 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { describe, expect, it } from "vitest";
 import { CONFIG_PATH, UPLOAD_PATH } from "../../contract/wire.ts";
 import { defaults } from "../src/settings.ts";
+import { childPortal } from "./children.ts";
 import { newPostgresDatabase, postgresServer } from "./engines.ts";
-import { good, jpegLike, multipart, portalApp, uploadParts } from "./support.ts";
+import { good, jpegLike, multipart, portalApp, tempDir, upload, uploadParts } from "./support.ts";
 
 /** An upload through inject from a client address. */
 async function uploadAs(app: FastifyInstance, remoteAddress: string, numer: number) {
@@ -61,5 +62,15 @@ describe.skipIf(postgresServer === undefined)("two portals on one PostgreSQL dat
     // another client is counted apart, and so is config.php
     expect((await uploadAs(b, "203.0.113.6", 60)).status).toBe(200);
     expect([await publishAs(a, client), await publishAs(b, client), await publishAs(a, client)]).toEqual([200, 200, 429]);
+  });
+
+  it("in processes of their own, as `npm run portal` runs them", { timeout: 120_000 }, async () => {
+    const env = { DOPINGO_PORTAL_DATABASE_URL: await newPostgresDatabase(), DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "3" };
+    const [a, b] = await Promise.all([1, 2].map(async () => childPortal({ ...env, DOPINGO_PORTAL_DATA_DIR: await tempDir() })));
+    for (const [n, p] of [a!, b!, a!].entries()) expect((await upload(p.url, { ...good, numer: String(n + 1), foto: jpegLike(200 + n) })).status).toBe(200);
+    const over = await upload(b!.url, { ...good, numer: "9", foto: jpegLike(209) });
+    expect(over.status).toBe(429);
+    expect(over.json).toMatchObject({ ok: 0, err: "limit" });
+    expect(Number(over.headers.get("retry-after"))).toBeGreaterThan(0);
   });
 });
