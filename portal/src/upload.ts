@@ -200,8 +200,11 @@ export class Uploads {
         earlier = await db.addPhoto(record, duplicateSince ?? photo.czas + 1n);
       } catch (error) {
         log.error({ err: error }, "upload: recording the photo failed");
-        // a commit whose answer was lost (the connection ended) may have recorded it: its photo then stays
-        if (await this.notRecorded(photo.id, log)) await removeUnrecorded();
+        // a commit whose answer was lost (the connection ended) may have recorded it: its photo then
+        // stays, and is owed its results copy as any photo recorded
+        const recorded = await this.isRecorded(photo.id, log);
+        if (recorded === false) await removeUnrecorded();
+        else if (recorded) await filer.file({ ...photo, s3: 0n }, log);
         return { status: 500, body: refusal("zapis") };
       }
       if (earlier === undefined) break;
@@ -233,13 +236,13 @@ export class Uploads {
     return false;
   }
 
-  /** Whether the photo is surely not recorded (its row looked for after a failed write). */
-  private async notRecorded(id: string, log: Logger): Promise<boolean> {
+  /** Whether the photo's row is there, looked for after a failed write; undefined when that cannot be told. */
+  private async isRecorded(id: string, log: Logger): Promise<boolean | undefined> {
     try {
-      return (await this.deps.db.photo(id)) === undefined;
+      return (await this.deps.db.photo(id)) !== undefined;
     } catch (error) {
       log.warn({ err: error }, "upload: whether the photo was recorded could not be told; its file is kept");
-      return false;
+      return undefined;
     }
   }
 }

@@ -158,3 +158,23 @@ describe("a row without its photo", () => {
     }
   });
 });
+
+describe("a commit whose answer was lost", () => {
+  it("keeps the photo of a row that was written, and files it: the upload is zapis, the resend is answered as that photo", async () => {
+    const { url, db, dataDir } = await listening();
+    const real = db.addPhoto.bind(db);
+    // recorded, and then the answer lost (PostgreSQL's connection ended during the commit)
+    db.addPhoto = async (photo, since) => {
+      await real(photo, since);
+      throw new Error("Connection terminated unexpectedly");
+    };
+    const photo = jpegLike(6000);
+    expect((await upload(url, { ...good, foto: photo })).json).toEqual({ ok: 0, err: "zapis" });
+    db.addPhoto = real;
+    const [row] = readPhotos(dataDir, 4321);
+    expect((await request(url, `${API_PATH}foto/${row!.id}`)).body.equals(photo)).toBe(true);
+    // its results copy was made all the same
+    expect((await upload(url, { ...good, foto: photo })).json).toEqual({ ok: 1, s3: 1 });
+    expect(readPhotos(dataDir, 4321).map((p) => p.id)).toEqual([row!.id]);
+  });
+});
