@@ -3,6 +3,7 @@ import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
+import { startAutoSend } from "./outbox/autoSendStart";
 import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
 import { holdUpdateWhile, offerUpdate, whenUpdateFree } from "./ui/UpdatePrompt";
 
@@ -29,6 +30,8 @@ afterFirstScreen(() => {
     onNeedReload: () => undefined,
   });
 });
+// the photos that wait for the network, sent by themselves when the user chose so
+afterFirstScreen(startAutoSend);
 
 /**
  * Takes the waiting version: it takes over, then the page is loaded again under it. When no

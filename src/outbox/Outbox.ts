@@ -106,6 +106,7 @@ export class Outbox {
       zrobione: Date.now(),
       proby: 0,
       blad: null,
+      czekaNaSiec: false,
     });
   }
 
