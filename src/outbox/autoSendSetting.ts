@@ -14,13 +14,15 @@ let loaded: Promise<boolean> | null = null;
 export const autoSendSetting = {
   /** Reads the stored choice (once; later calls give the same answer). A choice that cannot be read is off. */
   load(): Promise<boolean> {
-    return (loaded ??= preferences
+    loaded ??= preferences
       .get()
       .getString(AUTO_SEND_KEY)
       .then(
         (value) => (current = value === "1"),
         () => false,
-      ));
+      );
+    // the choice as it is once read: a choice made meanwhile counts
+    return loaded.then(() => current);
   },
   /** The choice as last read or set (off before the first read). */
   current(): boolean {

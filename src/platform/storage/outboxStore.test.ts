@@ -19,6 +19,7 @@ const record = (sciezka: string, zrobione: number, changes: Partial<OutboxRecord
   zrobione,
   proby: 0,
   blad: null,
+  czekaNaSiec: false,
   ...changes,
 });
 
