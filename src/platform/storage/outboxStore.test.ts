@@ -101,7 +101,7 @@ describe("whether a record waits for the network", () => {
     await store.put(record("photos/a.jpg", 1, { proby: 1, czekaNaSiec: true }));
     await store.update("photos/a.jpg", (r) => ({ ...r, blad: "Brak połączenia" }));
     expect((await store.get("photos/a.jpg"))?.czekaNaSiec).toBe(true);
-    const older: Partial<OutboxRecord> = record("photos/b.jpg", 2, { proby: 1, blad: "Brak połączenia" });
+    const older: Record<string, unknown> = { ...record("photos/b.jpg", 2, { proby: 1, blad: "Brak połączenia" }) };
     delete older.czekaNaSiec;
     await set("photos/b.jpg", older, createStore(name, "photos"));
     expect((await store.get("photos/b.jpg"))?.czekaNaSiec).toBe(false);
