@@ -107,7 +107,6 @@ export class Outbox {
       zrobione: Date.now(),
       proby: 0,
       blad: null,
-      czekaNaSiec: false,
     });
   }
 

@@ -6,6 +6,7 @@ import { connectivity, FakeConnectivity } from "../platform/network/connectivity
 import { FakeHttpClient, http, NetworkError, textReply } from "../platform/network/http";
 import { MemoryOutboxStore, outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
 import { MemoryPhotoFiles, photos } from "../platform/storage/photos";
+import { MemoryWaitingPhotos, waitingPhotos } from "../platform/storage/waitingPhotos";
 import { MemoryWorkerFlags, workerFlags } from "../platform/storage/workerFlags";
 import { showToast } from "../ui/toast";
 import { AutoSender, FIRST_WAIT_MS, LONGEST_WAIT_MS } from "./autoSend";
@@ -16,6 +17,7 @@ import { Sending } from "./Sending";
 vi.mock("../ui/toast", () => ({ showToast: vi.fn() }));
 
 let store: MemoryOutboxStore;
+let waiting: MemoryWaitingPhotos;
 let files: MemoryPhotoFiles;
 let portal: FakeHttpClient;
 let net: FakeConnectivity;
@@ -29,6 +31,8 @@ let state: "up" | "down" | "refusing";
 beforeEach(() => {
   vi.useFakeTimers();
   store = new MemoryOutboxStore();
+  waiting = new MemoryWaitingPhotos();
+  waitingPhotos.use(waiting);
   files = new MemoryPhotoFiles();
   state = "up";
   portal = new FakeHttpClient((request) => {
@@ -53,13 +57,14 @@ beforeEach(() => {
 afterEach(() => {
   sender.stop();
   vi.useRealTimers();
-  for (const s of [outboxStore, photos, http, connectivity, visibility, backgroundSend, locks, workerFlags]) s.reset();
+  for (const s of [outboxStore, waitingPhotos, photos, http, connectivity, visibility, backgroundSend, locks, workerFlags]) s.reset();
 });
 
-/** A stored photo with its record: `proby` sends tried, the last one waiting for the network or not. */
-async function waitingPhoto(numer: number, changes: Partial<OutboxRecord> = {}): Promise<string> {
+/** A stored photo with its record (`proby` sends tried), noted as waiting for the network unless `waits` is false. */
+async function waitingPhoto(numer: number, changes: Partial<OutboxRecord> = {}, waits = true): Promise<string> {
   const sciezka = await files.save(new Blob([`photo ${numer}`]), "jpg");
-  await store.put({ sciezka, idZawodow: 7n, pref: 111n, etykieta: "Bieg", numer, zrobione: numer, proby: 1, blad: "Brak połączenia", czekaNaSiec: true, ...changes });
+  await store.put({ sciezka, idZawodow: 7n, pref: 111n, etykieta: "Bieg", numer, zrobione: numer, proby: 1, blad: "Brak połączenia", ...changes });
+  await waiting.set(sciezka, waits);
   return sciezka;
 }
 
@@ -80,8 +85,9 @@ describe("photos sent by themselves", () => {
   it("started, sends the photos the user sent that wait for the network, oldest first; not one never sent, nor one refused", async () => {
     await waitingPhoto(2);
     await waitingPhoto(1);
-    await waitingPhoto(3, { proby: 0, czekaNaSiec: false, blad: null });
-    await waitingPhoto(4, { czekaNaSiec: false, blad: "Niepoprawny numer" });
+    // never sent (noted all the same: it takes the user's send to count), and refused
+    await waitingPhoto(3, { proby: 0, blad: null });
+    await waitingPhoto(4, { blad: "Niepoprawny numer" }, false);
     const outcomes: boolean[] = [];
     onTestFinished(Outbox.onWynik((_, o) => outcomes.push(o.ok)));
     sender.start();
@@ -90,6 +96,8 @@ describe("photos sent by themselves", () => {
     expect(outcomes).toEqual([true, true]);
     expect(vi.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(["Wysłano nr 1 (telebim + wyniki)", "Wysłano nr 2 (telebim + wyniki)"]);
     expect([...store.records.values()].map((r) => r.numer).sort()).toEqual([3, 4]);
+    // the sent photos' notes go with them
+    expect(waiting.paths.size).toBe(1);
     // nothing waits any more: no timer, no background sync
     await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS * 2);
     expect(portal.requests).toHaveLength(2);
@@ -119,7 +127,7 @@ describe("photos sent by themselves", () => {
     // one try a round: the second photo is not tried while the first fails for the connection
     expect(await numbersSent()).toEqual(portal.requests.map(() => 1));
     const record = [...store.records.values()].find((r) => r.numer === 1)!;
-    expect(record.czekaNaSiec).toBe(true);
+    expect(waiting.paths.has(record.sciezka)).toBe(true);
     expect(record.proby).toBe(1 + portal.requests.length);
   });
 
@@ -156,7 +164,8 @@ describe("photos sent by themselves", () => {
     state = "refusing";
     sender.start();
     await settle();
-    expect(store.records.get(sciezka)).toMatchObject({ czekaNaSiec: false, blad: "Niepoprawny numer" });
+    expect(store.records.get(sciezka)).toMatchObject({ blad: "Niepoprawny numer" });
+    expect(waiting.paths.has(sciezka)).toBe(false);
     net.set(false);
     net.set(true);
     await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS * 3);
@@ -166,11 +175,12 @@ describe("photos sent by themselves", () => {
   it("a send of the user's that fails for the connection starts the waits and asks for the background sync", async () => {
     sender.start();
     await settle();
-    const sciezka = await waitingPhoto(5, { proby: 0, czekaNaSiec: false, blad: null });
+    const sciezka = await waitingPhoto(5, { proby: 0, blad: null }, false);
     state = "down";
     const outcome = await Sending.wyslij({ sciezka, event: { idZawodow: 7n, pref: 111n, etykieta: "Bieg" }, numer: 5 });
     expect(outcome.ok).toBe(false);
-    expect(store.records.get(sciezka)).toMatchObject({ proby: 1, czekaNaSiec: true });
+    expect(store.records.get(sciezka)).toMatchObject({ proby: 1 });
+    expect(waiting.paths.has(sciezka)).toBe(true);
     expect(sync.requests).toBe(1);
     state = "up";
     await vi.advanceTimersByTimeAsync(FIRST_WAIT_MS - 1000);

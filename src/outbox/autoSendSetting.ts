@@ -1,7 +1,7 @@
 import { preferences } from "../platform/storage/preferences";
 import { workerFlags } from "../platform/storage/workerFlags";
 import { AUTO_SEND_KEY } from "./autoSendKey";
-import { turnAutoSend } from "./autoSendStart";
+import { turnAutoSend } from "./autoSendTurn";
 
 let current = false;
 let loaded: Promise<boolean> | null = null;

@@ -2,6 +2,7 @@ import { Api } from "../api/Api";
 import { locks } from "../platform/device/locks";
 import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
 import { photos } from "../platform/storage/photos";
+import { waitingPhotos } from "../platform/storage/waitingPhotos";
 import { errorText } from "../ui/errorText";
 import { waitsForNetwork } from "./failureKind";
 import { photoOf, type OutboxPhoto, type SendOutcome } from "./Outbox";
@@ -22,33 +23,40 @@ export async function asOwner<T>(sciezka: string, task: () => Promise<T>): Promi
   return owned.value;
 }
 
-/** Whether a photo waits to be sent by itself: the user sent it and its last send failed for a reason of the connection. */
-export function waitsToBeSent(record: OutboxRecord): boolean {
-  return record.proby > 0 && record.czekaNaSiec === true;
+/**
+ * Whether a photo waits to be sent by itself: the user sent it (its record counts a try) and its
+ * last send failed for a reason of the connection (`noted` so).
+ */
+export function waitsToBeSent(record: OutboxRecord, noted: boolean): boolean {
+  return record.proby > 0 && noted;
 }
 
 /**
  * Sends the photo and keeps the outcome in its record: on success the photo leaves the outbox
  * (its file stays, noted as sent, until a clean-up or until room is needed); on failure the
- * record keeps the error, and whether the photo waits for the network. Never fails itself.
- * The caller holds the photo's lock.
+ * record keeps the error, and the photo is noted as waiting for the network or not. Never fails
+ * itself. The caller holds the photo's lock.
  */
 export async function deliver(photo: OutboxPhoto, progress?: (postep: number) => void): Promise<SendOutcome> {
   const { sciezka, event, numer } = photo;
   const store = outboxStore.get();
-  // the record outlives this tab: a send that a reload cuts short is counted as tried, and as cut
-  await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1, czekaNaSiec: true })).catch(() => undefined);
+  const waiting = waitingPhotos.get();
+  // the record outlives this tab: a send that a reload cuts short is counted as tried, and waits as one cut
+  await waiting.set(sciezka, true).catch(() => undefined);
+  await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
   try {
     const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
       onProgress: progress && ((sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0)),
     });
     await photos.get().markSent(sciezka).catch(() => undefined);
+    await waiting.set(sciezka, false).catch(() => undefined);
     await store.remove(sciezka).catch(() => undefined);
     return { ok: true, s3 };
   } catch (error) {
+    // noted before the record changes, so that whoever hears of the change reads both anew
+    await waiting.set(sciezka, waitsForNetwork(error)).catch(() => undefined);
     const blad = errorText(error);
-    const czekaNaSiec = waitsForNetwork(error);
-    await store.update(sciezka, (r) => ({ ...r, blad, czekaNaSiec })).catch(() => undefined);
+    await store.update(sciezka, (r) => ({ ...r, blad })).catch(() => undefined);
     return { ok: false, error };
   }
 }
@@ -63,8 +71,8 @@ export async function sendIfWaiting(sciezka: string, send: (photo: OutboxPhoto) 
   const owned = await locks.get().hold(
     sendLockName(sciezka),
     async () => {
-      const record = await outboxStore.get().get(sciezka);
-      if (!record || !waitsToBeSent(record)) return null;
+      const [record, waits] = await Promise.all([outboxStore.get().get(sciezka), waitingPhotos.get().waits(sciezka)]);
+      if (!record || !waitsToBeSent(record, waits)) return null;
       return send(photoOf(record));
     },
     { ifAvailable: true },
@@ -86,7 +94,8 @@ export interface RoundResult {
  * goes on past one the portal refused. Fails only when the records cannot be read.
  */
 export async function sendWaiting(send: (photo: OutboxPhoto) => Promise<SendOutcome> | null): Promise<RoundResult> {
-  const waiting = (await outboxStore.get().all()).filter(waitsToBeSent);
+  const [records, noted] = await Promise.all([outboxStore.get().all(), waitingPhotos.get().all()]);
+  const waiting = records.filter((r) => waitsToBeSent(r, noted.has(r.sciezka)));
   const sent: { photo: OutboxPhoto; s3: boolean }[] = [];
   let stillWaiting = false;
   for (const record of waiting) {

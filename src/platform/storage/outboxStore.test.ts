@@ -19,7 +19,6 @@ const record = (sciezka: string, zrobione: number, changes: Partial<OutboxRecord
   zrobione,
   proby: 0,
   blad: null,
-  czekaNaSiec: false,
   ...changes,
 });
 
@@ -91,19 +90,5 @@ describe("the outbox store in IndexedDB", () => {
     expect(await store.get("photos/zle.jpg")).toBeUndefined();
     // its photo is still counted as one not sent, so the old-photo clean-up keeps it
     expect((await store.sciezki()).sort()).toEqual(["photos/a.jpg", "photos/zle.jpg"]);
-  });
-});
-
-describe("whether a record waits for the network", () => {
-  it("is kept through a change, and false for a record written before the app noted it", async () => {
-    const name = `outbox-test-${++dbCount}`;
-    const store = new IdbOutboxStore(name);
-    await store.put(record("photos/a.jpg", 1, { proby: 1, czekaNaSiec: true }));
-    await store.update("photos/a.jpg", (r) => ({ ...r, blad: "Brak połączenia" }));
-    expect((await store.get("photos/a.jpg"))?.czekaNaSiec).toBe(true);
-    const older: Record<string, unknown> = { ...record("photos/b.jpg", 2, { proby: 1, blad: "Brak połączenia" }) };
-    delete older.czekaNaSiec;
-    await set("photos/b.jpg", older, createStore(name, "photos"));
-    expect((await store.get("photos/b.jpg"))?.czekaNaSiec).toBe(false);
   });
 });

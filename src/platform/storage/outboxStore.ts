@@ -21,11 +21,6 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
-  /**
-   * Whether the last send the user asked for failed for a reason of the connection (or was cut
-   * short), so that the photo may be sent again by itself once the network is back. False when missing.
-   */
-  readonly czekaNaSiec?: boolean;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -70,14 +65,12 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
-    czekaNaSiec: v.czekaNaSiec === true,
   };
 }
 
-/** Plain data for the store (bigint is kept by the structured clone). */
+/** Plain data for the store: the record's own members, as `readRecord` reads them (bigint is kept by the structured clone). */
 function stored(record: OutboxRecord): OutboxRecord {
-  const { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, czekaNaSiec } = record;
-  return { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, czekaNaSiec: czekaNaSiec === true };
+  return readRecord(record)!;
 }
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */
