@@ -1,5 +1,5 @@
-import { createStore, del, get, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { service } from "../service";
+import { SmallStore } from "./smallStore";
 
 /**
  * The photos of the outbox whose last send failed for a reason of the connection (or was cut
@@ -17,20 +17,18 @@ export interface WaitingPhotos {
 }
 
 export class IdbWaitingPhotos implements WaitingPhotos {
-  private db: UseStore | undefined;
-  constructor(private readonly dbName = "dopingo-waiting") {}
-  private store(): UseStore {
-    return (this.db ??= createStore(this.dbName, "photos"));
+  private readonly store: SmallStore;
+  constructor(dbName = "dopingo-waiting") {
+    this.store = new SmallStore(dbName, "photos");
   }
   async waits(sciezka: string): Promise<boolean> {
-    return (await get<unknown>(sciezka, this.store())) === true;
+    return (await this.store.get(sciezka)) === true;
   }
-  async set(sciezka: string, waits: boolean): Promise<void> {
-    await (waits ? set(sciezka, true, this.store()) : del(sciezka, this.store()));
+  set(sciezka: string, waits: boolean): Promise<void> {
+    return waits ? this.store.set(sciezka, true) : this.store.remove(sciezka);
   }
   async all(): Promise<Set<string>> {
-    const paths = await this.store()("readonly", (s) => promisifyRequest(s.getAllKeys()));
-    return new Set(paths.filter((k): k is string => typeof k === "string"));
+    return new Set(await this.store.keys());
   }
 }
 

@@ -1,5 +1,5 @@
-import { createStore, get, set, type UseStore } from "idb-keyval";
 import { service } from "../service";
+import { SmallStore } from "./smallStore";
 
 /**
  * Switches the app's service worker reads as well (it has no localStorage): kept in IndexedDB,
@@ -11,15 +11,12 @@ export interface WorkerFlags {
 }
 
 export class IdbWorkerFlags implements WorkerFlags {
-  private db: UseStore | undefined;
-  private store(): UseStore {
-    return (this.db ??= createStore("dopingo-flags", "flags"));
-  }
+  private readonly store = new SmallStore("dopingo-flags", "flags");
   async get(name: string): Promise<boolean> {
-    return (await get<unknown>(name, this.store()).catch(() => undefined)) === true;
+    return (await this.store.get(name).catch(() => undefined)) === true;
   }
-  async set(name: string, on: boolean): Promise<void> {
-    await set(name, on, this.store());
+  set(name: string, on: boolean): Promise<void> {
+    return this.store.set(name, on);
   }
 }
 
