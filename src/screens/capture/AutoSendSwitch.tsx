@@ -14,6 +14,8 @@ export function AutoSendSwitch() {
     <FormControlLabel
       control={
         <Switch
+          // a 48 px target, as every control of the app's (MUI's switch is 38 px high)
+          sx={{ width: 68, height: 48, p: "17px", "& .MuiSwitch-switchBase": { p: "14px" } }}
           checked={on}
           onChange={(_, value) => {
             setOn(value);
@@ -23,6 +25,9 @@ export function AutoSendSwitch() {
         />
       }
       label="Wysyłaj automatycznie, gdy wróci sieć"
+      // a setting's switch: its text from the dialog's edge, the switch at the end of the line
+      labelPlacement="start"
+      sx={{ mx: 0, justifyContent: "space-between", gap: 1 }}
     />
   );
 }
