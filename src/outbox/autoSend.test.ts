@@ -88,6 +88,8 @@ describe("photos sent by themselves", () => {
     // never sent (noted all the same: it takes the user's send to count), and refused
     await waitingPhoto(3, { proby: 0, blad: null });
     await waitingPhoto(4, { blad: "Niepoprawny numer" }, false);
+    // the note of a photo discarded since
+    await waiting.set("photos/gone.jpg", true);
     const outcomes: boolean[] = [];
     onTestFinished(Outbox.onWynik((_, o) => outcomes.push(o.ok)));
     sender.start();
@@ -96,8 +98,9 @@ describe("photos sent by themselves", () => {
     expect(outcomes).toEqual([true, true]);
     expect(vi.mocked(showToast).mock.calls.map((c) => c[0])).toEqual(["Wysłano nr 1 (telebim + wyniki)", "Wysłano nr 2 (telebim + wyniki)"]);
     expect([...store.records.values()].map((r) => r.numer).sort()).toEqual([3, 4]);
-    // the sent photos' notes go with them
+    // the sent photos' notes go with them, and the discarded one's
     expect(waiting.paths.size).toBe(1);
+    expect(waiting.paths.has("photos/gone.jpg")).toBe(false);
     // nothing waits any more: no timer, no background sync
     await vi.advanceTimersByTimeAsync(LONGEST_WAIT_MS * 2);
     expect(portal.requests).toHaveLength(2);

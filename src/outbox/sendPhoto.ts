@@ -42,8 +42,7 @@ export async function deliver(photo: OutboxPhoto, progress?: (postep: number) =>
   const store = outboxStore.get();
   const waiting = waitingPhotos.get();
   // the record outlives this tab: a send that a reload cuts short is counted as tried, and waits as one cut
-  await waiting.set(sciezka, true).catch(() => undefined);
-  await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
+  await Promise.all([waiting.set(sciezka, true).catch(() => undefined), store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined)]);
   try {
     const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
       onProgress: progress && ((sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0)),
@@ -94,8 +93,13 @@ export interface RoundResult {
  * goes on past one the portal refused. Fails only when the records cannot be read.
  */
 export async function sendWaiting(send: (photo: OutboxPhoto) => Promise<SendOutcome> | null): Promise<RoundResult> {
-  const [records, noted] = await Promise.all([outboxStore.get().all(), waitingPhotos.get().all()]);
+  // the notes before the records: a note whose record is not there after it has lost its photo
+  const noted = await waitingPhotos.get().all();
+  const records = await outboxStore.get().all();
   const waiting = records.filter((r) => waitsToBeSent(r, noted.has(r.sciezka)));
+  // the notes of photos that have left the outbox since (discarded, retaken) go too
+  const kept = new Set(records.map((r) => r.sciezka));
+  for (const sciezka of noted) if (!kept.has(sciezka)) await waitingPhotos.get().set(sciezka, false).catch(() => undefined);
   const sent: { photo: OutboxPhoto; s3: boolean }[] = [];
   let stillWaiting = false;
   for (const record of waiting) {
