@@ -1,8 +1,10 @@
 // Photos sent by themselves once the network is back (the choice in "Aparat"), in Chromium against the
 // reference portal behind a switch that takes it down, up, or has it refuse: the page's sends on the
 // network's return, nothing with the choice off, no retry of a refusal, the service worker's Background
-// Sync with the page closed (the sync event dispatched through the DevTools protocol), and two tabs
-// sending one photo once. (The app reopened in every engine: e2e/engines/autoSend.test.ts.)
+// Sync with the page closed (the sync event dispatched through the DevTools protocol), two tabs
+// sending one photo once, and the open app's own waits (the page clock). (A connection the switch
+// cuts may be tried again by Chromium itself on a fresh connection: the tries while down are counted
+// loosely.) (The app reopened in every engine: e2e/engines/autoSend.test.ts.)
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPhotos } from "../portal/src/app.ts";
@@ -29,14 +31,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-/** A portal behind a switch, and the app from it; all closed by `close`. */
-async function setUp() {
+/** A portal behind a switch, and the app from it (`clock`: under the page clock; `sync`: Background Sync allowed); all closed by `close`. */
+async function setUp({ clock = false, sync = true } = {}) {
   const portal = await startAppPortal();
   const gate = await new PortalSwitch(portal.url).listen();
   const context = await phoneContext(browser, gate.url);
   // as Chrome allows every site by default (a fresh automated context asks)
-  await context.grantPermissions(["background-sync"], { origin: gate.url });
-  const opened = await openApp(browser, gate.url, { context });
+  if (sync) await context.grantPermissions(["background-sync"], { origin: gate.url });
+  const opened = await openApp(browser, gate.url, { context, clock });
   return {
     portal,
     gate,
@@ -115,6 +117,34 @@ describe("photos sent by themselves in Chromium", () => {
       expect(gate.came("up")).toHaveLength(1);
       expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([41n]);
       expect(unexpectedErrors(env.errors)).toEqual([]);
+    } finally {
+      await env.close();
+    }
+  });
+
+  it("on, the app open and no sign of the network: tried again after 30 s, then after 60 s more", async () => {
+    // no Background Sync here: only the page's own waits
+    const env = await setUp({ clock: true, sync: false });
+    try {
+      const { page, gate, portal } = env;
+      await turnOn(page);
+      gate.state = "down";
+      await failedSend(page, 46, /^Brak połączenia z serwerem/);
+      const tries = () => gate.uploads.length;
+      const first = tries();
+      await page.clock.runFor(29_000);
+      await page.waitForTimeout(300);
+      expect(tries()).toBe(first);
+      await page.clock.runFor(2_000);
+      await expect.poll(tries).toBeGreaterThan(first);
+      gate.state = "up";
+      await page.clock.runFor(58_000);
+      await page.waitForTimeout(300);
+      expect(gate.came("up")).toHaveLength(0);
+      await page.clock.runFor(3_000);
+      await toast(page, "Wysłano nr 46 (telebim + wyniki)").waitFor();
+      expect(gate.came("up")).toHaveLength(1);
+      expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([46n]);
     } finally {
       await env.close();
     }
