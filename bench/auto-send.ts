@@ -27,14 +27,18 @@ async function fillWaiting(page: Page, count: number): Promise<void> {
       for (const name of ["photos", "photos-unsent"]) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
       const dir = await root.getDirectoryHandle("photos", { create: true });
       const unsent = await root.getDirectoryHandle("photos-unsent", { create: true });
-      const openDb = (name: string) =>
-        new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open(name);
-          open.onupgradeneeded = () => open.result.createObjectStore("photos");
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-      const [db, notes] = await Promise.all([openDb("dopingo-outbox"), openDb("dopingo-waiting")]);
+      // no named functions in here: the runner's compiled form of one would need its helpers in the page
+      const [db, notes] = await Promise.all(
+        ["dopingo-outbox", "dopingo-waiting"].map(
+          (name) =>
+            new Promise<IDBDatabase>((resolve, reject) => {
+              const open = indexedDB.open(name);
+              open.onupgradeneeded = () => open.result.createObjectStore("photos");
+              open.onsuccess = () => resolve(open.result);
+              open.onerror = () => reject(open.error);
+            }),
+        ),
+      );
       const canvas = new OffscreenCanvas(800, 600);
       const c = canvas.getContext("2d")!;
       const records: { sciezka: string; numer: number; zrobione: number }[] = [];
@@ -54,13 +58,8 @@ async function fillWaiting(page: Page, count: number): Promise<void> {
         await unsent.getFileHandle(name, { create: true });
         records.push({ sciezka: `photos/${name}`, numer: i + 1, zrobione: start + i * 10_000 });
       }
-      const done = (tx: IDBTransaction) =>
-        new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error);
-        });
-      const tx = db.transaction("photos", "readwrite");
-      const noted = notes.transaction("photos", "readwrite");
+      const tx = db!.transaction("photos", "readwrite");
+      const noted = notes!.transaction("photos", "readwrite");
       const store = tx.objectStore("photos");
       store.clear();
       noted.objectStore("photos").clear();
@@ -69,9 +68,17 @@ async function fillWaiting(page: Page, count: number): Promise<void> {
         store.put({ ...r, idZawodow: BigInt(id), pref: 111n, etykieta: "Bieg Bez Sieci", proby: 1, blad }, r.sciezka);
         noted.objectStore("photos").put(true, r.sciezka);
       }
-      await Promise.all([done(tx), done(noted)]);
-      db.close();
-      notes.close();
+      await Promise.all(
+        [tx, noted].map(
+          (t) =>
+            new Promise<void>((resolve, reject) => {
+              t.oncomplete = () => resolve();
+              t.onerror = () => reject(t.error);
+            }),
+        ),
+      );
+      db!.close();
+      notes!.close();
     },
     { n: count, id: ID },
   );
