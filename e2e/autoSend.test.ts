@@ -5,6 +5,8 @@
 // sending one photo once, and the open app's own waits (the page clock). (A connection the switch
 // cuts may be tried again by Chromium itself on a fresh connection: the tries while down are counted
 // loosely.) (The app reopened in every engine: e2e/engines/autoSend.test.ts.)
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPhotos } from "../portal/src/app.ts";
@@ -233,6 +235,17 @@ describe("photos sent by themselves in Chromium", () => {
       await again.waitForTimeout(1000);
       expect(await outboxButton(again).count()).toBe(0);
       expect(gate.came("up")).toHaveLength(1);
+      // the service worker sent the photo's bytes as stored on the phone, as the page would have
+      const [got] = readPhotos(portal.dataDir, ID);
+      const received = await readFile(join(portal.dataDir, "zdjecia", `${got!.id}.${got!.ext}`));
+      const stored = await again.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos");
+        for await (const [, handle] of dir as unknown as AsyncIterable<[string, FileSystemFileHandle]>) {
+          return Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+        }
+        return [];
+      });
+      expect(received.equals(Buffer.from(stored))).toBe(true);
     } finally {
       await env.close();
     }

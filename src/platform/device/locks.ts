@@ -22,11 +22,6 @@ export class LocalLocks implements Locks {
     void tail.then(() => this.holders.get(name) === tail && this.holders.delete(name));
     return { held: true, value: await run };
   }
-
-  /** Whether someone holds the lock `name` (tests). */
-  isHeld(name: string): boolean {
-    return this.holders.has(name);
-  }
 }
 
 /** The Web Locks API: one lock manager for every page and worker of the app's origin. */
@@ -36,7 +31,17 @@ export class WebLocks implements Locks {
   async hold<T>(name: string, task: () => Promise<T>, { ifAvailable = false } = {}): Promise<{ held: true; value: T } | { held: false }> {
     const locks = typeof navigator !== "undefined" ? navigator.locks : undefined;
     if (!locks?.request) return this.fallback.hold(name, task, { ifAvailable });
-    return locks.request(name, { ifAvailable }, async (lock) => (lock === null ? { held: false as const } : { held: true as const, value: await task() }));
+    let granted = false;
+    try {
+      return await locks.request(name, { ifAvailable }, async (lock) => {
+        granted = true;
+        return lock === null ? { held: false as const } : { held: true as const, value: await task() };
+      });
+    } catch (error) {
+      // the lock manager itself refused (a document it does not serve): held within this context
+      if (granted) throw error;
+      return this.fallback.hold(name, task, { ifAvailable });
+    }
   }
 }
 
