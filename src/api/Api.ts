@@ -53,10 +53,10 @@ export class Api {
     try {
       decoded = Api._decode(replyText);
     } catch (error) {
-      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText));
+      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText), { status: reply.status });
       throw error;
     }
-    return isJsonOne(accepted(decoded, reply.retryAfter).s3);
+    return isJsonOne(accepted(decoded, reply.status, reply.retryAfter).s3);
   }
 
   /** Publishes one configuration for the event's big screen. Resolves when the portal accepted it. */
@@ -98,9 +98,9 @@ export class Api {
  * The decoded reply when its "ok" is the number 1; otherwise fails with the refusal's message (a
  * "limit" refusal as RateLimitError, with the wait the reply's Retry-After asks for).
  */
-function accepted(decoded: unknown, retryAfter?: string | null): Reply {
+function accepted(decoded: unknown, status?: number, retryAfter?: string | null): Reply {
   const reply = replyObject(decoded);
   if (isJsonOne(reply.ok)) return reply;
-  if (reply.err === "limit") throw new RateLimitError(refusalMessage(reply), retryAfterMs(retryAfter));
-  throw new ApiError(refusalMessage(reply), { refusal: true });
+  if (reply.err === "limit") throw new RateLimitError(refusalMessage(reply), retryAfterMs(retryAfter), { status });
+  throw new ApiError(refusalMessage(reply), { refusal: true, status, code: reply.err });
 }

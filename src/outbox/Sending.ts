@@ -1,10 +1,9 @@
-import { Api } from "../api/Api";
 import { ApiError, RateLimitError } from "../api/reply";
 import { outboxStore } from "../platform/storage/outboxStore";
-import { PhotoFileError, photos } from "../platform/storage/photos";
-import { errorText } from "../ui/errorText";
+import { PhotoFileError } from "../platform/storage/photos";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";
+import { asOwner, deliver } from "./sendPhoto";
 
 /** A failure that concerns this one photo only: the next photo would not fail the same way. */
 function onlyThisPhoto(error: unknown): boolean {
@@ -24,40 +23,22 @@ export class Sending {
    * at once). On success the photo leaves the outbox and, unless `toast` is false, the app shows
    * the success toast; on failure its record keeps the error. Never fails itself.
    */
-  static wyslij(photo: OutboxPhoto, { toast = true }: { toast?: boolean } = {}): Promise<SendOutcome> {
-    const { sciezka, event, numer } = photo;
+  static wyslij(photo: OutboxPhoto, { toast = true, owned = false }: { toast?: boolean; owned?: boolean } = {}): Promise<SendOutcome> {
+    const { sciezka, numer } = photo;
     const under = underWay.get(sciezka);
     if (under) return under;
-    const store = outboxStore.get();
     return underWay.start(sciezka, async (progress) => {
-      // Counted as tried beside the upload, not before it: the record's change is under way (and
-      // commits, a reload or not) before the request leaves; the photo's record stays until it is sent.
-      const tried = store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
-      let outcome: SendOutcome;
-      try {
-        const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
-          onProgress: (sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0),
-        });
-        outcome = { ok: true, s3 };
-      } catch (error) {
-        outcome = { ok: false, error };
-      }
-      if (outcome.ok) {
-        // the success is shown at once; the bookkeeping follows, the photo still in the book meanwhile
+      // the success is shown at once, the bookkeeping following while the photo stays in the book
+      const told = (outcome: SendOutcome) => {
+        if (!outcome.ok) return;
         if (toast) {
           if (outcome.s3) showToast(`Wysłano nr ${numer} (telebim + wyniki)`, "green", 2000);
           else showToast(`Wysłano nr ${numer} — tylko telebim, S3 niedostępne`, "orange", 4000);
         }
         underWay.tell(sciezka, outcome);
-        await tried;
-        // a sent photo's file stays until a clean-up, or until room is needed for a new one
-        await photos.get().markSent(sciezka).catch(() => undefined);
-        await store.remove(sciezka).catch(() => undefined);
-      } else {
-        const blad = errorText(outcome.error);
-        await tried;
-        await store.update(sciezka, (r) => ({ ...r, blad })).catch(() => undefined);
-      }
+      };
+      // one sender of a photo at a time, across tabs and the service worker (`owned`: the caller holds its lock)
+      const outcome = await (owned ? deliver(photo, progress, told) : asOwner(sciezka, () => deliver(photo, progress, told)));
       underWay.end(sciezka, outcome);
       return outcome;
     });

@@ -6,6 +6,7 @@ import { useOutboxRow, useSendingNow, type Pozycja } from "../../outbox/hooks";
 import { Outbox } from "../../outbox/Outbox";
 import { colors } from "../../ui/colors";
 import { useHint } from "../../ui/Hint";
+import { SENDS_ITSELF, useSendsItself } from "./sendsItself";
 
 /** The time a photo was taken, HH:MM:SS in the phone's time zone. */
 export function czasZdjecia(zrobione: number): string {
@@ -156,6 +157,7 @@ const rowStyles = (theme: Theme) => ({ [`.${ROWS}`]: {
 const Wiersz = memo(function Wiersz({ sciezka, onOtworz, onMenu, lines }: { sciezka: string } & Omit<RowsProps, "sciezki">) {
   const pozycja = useOutboxRow(sciezka);
   const sending = useSendingNow(sciezka);
+  const samo = useSendsItself(pozycja && "record" in pozycja ? pozycja.record : null);
   if (!pozycja) return null;
   const blad = "record" in pozycja ? pozycja.record.blad : null;
   return (
@@ -164,7 +166,13 @@ const Wiersz = memo(function Wiersz({ sciezka, onOtworz, onMenu, lines }: { scie
         <span className="title">{tytul(pozycja)}</span>
         <span className={ROW_LINE}>{podpis(pozycja)}</span>
         {lines?.(pozycja)}
-        {sending ? <Postep sciezka={sciezka} label={`Wysyłanie ${tytul(pozycja).toLowerCase()}`} /> : blad !== null && <span className={`${ROW_LINE} error`}>{blad}</span>}
+        {sending ? (
+          <Postep sciezka={sciezka} label={`Wysyłanie ${tytul(pozycja).toLowerCase()}`} />
+        ) : samo ? (
+          <span className={ROW_LINE}>{SENDS_ITSELF}</span>
+        ) : (
+          blad !== null && <span className={`${ROW_LINE} error`}>{blad}</span>
+        )}
       </button>
       <MenuButton onPress={(anchor) => onMenu(anchor, pozycja)} />
     </div>
