@@ -58,7 +58,7 @@ class LiveOutbox {
 
   private rows = new Map<string, Pozycja>();
   private view: OutboxView | undefined;
-  /** The count as its listeners have it: told at once the first time, then at most every COUNT_PACE_MS. */
+  /** The count as its listeners have it: a change told at once, those right after it at most every COUNT_PACE_MS. */
   private count: number | undefined;
   private countDue: ReturnType<typeof setTimeout> | undefined;
   private latestCount: number | undefined;
@@ -305,19 +305,20 @@ class LiveOutbox {
   }
 
   /**
-   * The count for its listeners (the main screen, drawn again for each): at once the first time,
-   * then at most every COUNT_PACE_MS, so that a run of sends does not draw it for every photo.
+   * The count for its listeners (the main screen, drawn again for each): a change is told at once,
+   * then those that follow within COUNT_PACE_MS at its end, so that a run of sends does not draw
+   * the main screen for every photo.
    */
   private tellCount(count: number): void {
-    const tell = () => {
-      this.countDue = undefined;
-      if (this.latestCount === this.count) return;
-      this.count = this.latestCount;
-      for (const l of [...this.countListeners]) l();
-    };
     this.latestCount = count;
-    if (this.count === undefined) tell();
-    else this.countDue ??= setTimeout(tell, COUNT_PACE_MS);
+    if (this.countDue !== undefined) return;
+    if (this.count === count) return;
+    this.count = count;
+    for (const l of [...this.countListeners]) l();
+    this.countDue = setTimeout(() => {
+      this.countDue = undefined;
+      if (this.latestCount !== undefined && this.latestCount !== this.count) this.tellCount(this.latestCount);
+    }, COUNT_PACE_MS);
   }
 }
 
