@@ -21,6 +21,8 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
+  /** The number read from the bib in the photo, when one was read (absent in older records). */
+  readonly numerNaZdjeciu?: number;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -65,13 +67,14 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
+    ...(typeof v.numerNaZdjeciu === "number" && { numerNaZdjeciu: v.numerNaZdjeciu }),
   };
 }
 
 /** Plain data for the store (bigint is kept by the structured clone). */
 function stored(record: OutboxRecord): OutboxRecord {
-  const { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad } = record;
-  return { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad };
+  const { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, numerNaZdjeciu } = record;
+  return { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, ...(numerNaZdjeciu !== undefined && { numerNaZdjeciu }) };
 }
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */

@@ -1,0 +1,93 @@
+import { useEffect, useState, type ReactNode } from "react";
+import { useSending } from "../../outbox/hooks";
+import { outboxStore } from "../../platform/storage/outboxStore";
+import { photos } from "../../platform/storage/photos";
+import { BibCheckLine } from "./BibCheckLine";
+import { bibCheck } from "../../bibcheck/bibCheckChoice";
+import { readerOrNull, readerState } from "../../bibcheck/reader";
+
+/** A bib number as the reader gives it: 1..99999 without a leading zero; anything else counts as none. */
+export function readNumber(text: string | null): number | null {
+  return text !== null && /^[1-9][0-9]{0,4}$/.test(text) ? Number(text) : null;
+}
+
+/** The number read from the bib in the photo at `sciezka`. */
+interface Reading {
+  readonly sciezka: string;
+  readonly numer: number;
+}
+
+export interface BibCheck {
+  /** The photo's number: the one it was taken with, or the one read from its bib once the user took it. */
+  readonly numer: number;
+  /** What the preview shows of the reading under the photo (null: nothing was read). */
+  readonly line: ReactNode;
+}
+
+/**
+ * The preview's bib check. While the check is on, the photo at `sciezka` is read as soon as the
+ * preview shows it (once the reader is ready, if it is still being fetched), in the reader's own
+ * worker: nothing waits for it. A number read is kept in the photo's outbox record and compared
+ * with the photo's number; the user may take it ("UŻYJ NUMERU M"), which changes the photo's
+ * number and its record; the reading itself never changes a number. A reader that fails or is
+ * missing shows nothing. After a retake the new photo is read; an earlier photo's reading is dropped.
+ */
+export function useBibCheck(sciezka: string, numerZdjecia: number): BibCheck {
+  const [numer, setNumer] = useState(numerZdjecia);
+  const [reading, setReading] = useState<Reading | null>(null);
+  const sending = useSending(sciezka) !== undefined;
+
+  useEffect(() => {
+    let live = true;
+    let started = false;
+    let stop = () => {};
+    const read = () => {
+      if (!live || started || !bibCheck.current() || readerState().kind !== "ready") return;
+      const reader = readerOrNull();
+      if (reader === null) return;
+      started = true;
+      stop();
+      void Promise.resolve()
+        .then(() => photos.get().file(sciezka))
+        .then((file) => reader.read(file))
+        .then((text) => {
+          const read = readNumber(text);
+          if (read === null) return;
+          // kept with the photo for the list of photos not sent, also when the preview has been left
+          void outboxStore
+            .get()
+            .update(sciezka, (r) => ({ ...r, numerNaZdjeciu: read }))
+            .catch(() => undefined);
+          if (live) setReading({ sciezka, numer: read });
+        })
+        .catch(() => undefined);
+    };
+    void bibCheck.load().then(() => {
+      if (!live || !bibCheck.current()) return;
+      try {
+        // a reader still being fetched reads the photo once it is ready
+        stop = readerOrNull()?.subscribe(read) ?? stop;
+      } catch {
+        // a reader that cannot be listened to is read from only when ready now
+      }
+      read();
+    });
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [sciezka]);
+
+  const odczyt = reading?.sciezka === sciezka ? reading.numer : null;
+  const uzyj = () => {
+    if (odczyt === null || sending) return;
+    setNumer(odczyt);
+    // a record that cannot be changed leaves the photo sent from here with the number taken all the same
+    void outboxStore
+      .get()
+      .update(sciezka, (r) => ({ ...r, numer: odczyt }))
+      .catch(() => undefined);
+  };
+  const line = odczyt === null ? null : <BibCheckLine odczyt={odczyt} numer={numer} onUzyj={uzyj} disabled={sending} />;
+  return { numer, line };
+}
