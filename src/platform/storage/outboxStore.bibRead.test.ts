@@ -18,6 +18,9 @@ describe("the number read from the bib in the outbox record", () => {
     await store.update(record.sciezka, (r) => ({ ...r, proby: r.proby + 1 }));
     expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, numerNaZdjeciu: 421 });
     expect(await store.all()).toEqual([{ ...record, proby: 1, numerNaZdjeciu: 421 }]);
+    // read, and no number found
+    await store.update(record.sciezka, (r) => ({ ...r, numerNaZdjeciu: null }));
+    expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, numerNaZdjeciu: null });
   });
 
   it("a record stored before the field existed loads without it; a value of another type counts as none", async () => {

@@ -21,8 +21,11 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
-  /** The number read from the bib in the photo, when one was read (absent in older records). */
-  readonly numerNaZdjeciu?: number;
+  /**
+   * The number read from the bib in the photo; null when the photo was read and no number found;
+   * absent when it was not read (and in older records).
+   */
+  readonly numerNaZdjeciu?: number | null;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -67,7 +70,7 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
-    ...(typeof v.numerNaZdjeciu === "number" && { numerNaZdjeciu: v.numerNaZdjeciu }),
+    ...((typeof v.numerNaZdjeciu === "number" || v.numerNaZdjeciu === null) && { numerNaZdjeciu: v.numerNaZdjeciu }),
   };
 }
 

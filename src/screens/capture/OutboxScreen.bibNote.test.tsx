@@ -29,17 +29,17 @@ describe("the list of photos not sent: the number read from the bib", () => {
     const cases: Partial<OutboxRecord>[] = [
       { numer: 12, numerNaZdjeciu: 121 },
       { numer: 13, numerNaZdjeciu: 13 },
-      { numer: 14 },
+      { numer: 14, numerNaZdjeciu: null },
+      { numer: 15 },
     ];
     for (const [i, row] of cases.entries()) {
       const sciezka = await storePhoto(fakes.files, photo(40, 30));
       await fakes.outbox.put({ sciezka, idZawodow: 1234n, pref: 111n, etykieta: "Bieg Nocny", numer: 0, zrobione: 1000 + i, proby: 0, blad: null, ...row });
     }
     openOnHost("page", () => <OutboxScreen />);
-    await waitFor(() => expect(rows()).toHaveLength(3));
+    await waitFor(() => expect(rows()).toHaveLength(4));
     const note = within(rows()[0]!).getByText("Na zdjęciu widać numer 121");
     expect(note).toHaveStyle({ color: colors.orange });
-    expect(within(rows()[1]!).queryByText(/Na zdjęciu widać numer/)).toBeNull();
-    expect(within(rows()[2]!).queryByText(/Na zdjęciu widać numer/)).toBeNull();
+    for (const row of rows().slice(1)) expect(within(row).queryByText(/Na zdjęciu widać numer/)).toBeNull();
   });
 });

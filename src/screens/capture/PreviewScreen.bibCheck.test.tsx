@@ -61,7 +61,8 @@ describe("preview: the number read from the bib", () => {
     const { sciezka } = await openReady();
     await answer(text);
     expect(anyBibLine()).toBeNull();
-    expect(fakes.outbox.records.get(sciezka)!.numerNaZdjeciu).toBeUndefined();
+    // read, and no number found
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)!.numerNaZdjeciu).toBeNull());
   });
 
   it("UŻYJ NUMERU M makes M the photo's number, in the record too, and the photo is sent with it", async () => {
