@@ -65,11 +65,11 @@ async function photograph(page: Page, n: string) {
   await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
 }
 
-/** The number read from the bib as the photo's outbox record keeps it (undefined: not read yet). */
-function recordedReading(page: Page): Promise<number | null | undefined> {
+/** The number read from the bib as the photo's outbox record keeps it (0: none found; undefined: not read yet). */
+function recordedReading(page: Page): Promise<number | undefined> {
   return page.evaluate(
     () =>
-      new Promise<number | null | undefined>((resolve, reject) => {
+      new Promise<number | undefined>((resolve, reject) => {
         const open = indexedDB.open("dopingo-outbox");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -77,7 +77,7 @@ function recordedReading(page: Page): Promise<number | null | undefined> {
           all.onerror = () => reject(all.error);
           all.onsuccess = () => {
             open.result.close();
-            resolve((all.result as { numerNaZdjeciu?: number | null }[])[0]?.numerNaZdjeciu);
+            resolve((all.result as { odczyt?: number }[])[0]?.odczyt);
           };
         };
       }),
@@ -113,10 +113,29 @@ describe("the bib check on the preview", () => {
     await close();
   });
 
+  it("a quick double tap on UŻYJ NUMERU M takes the number, and the second tap lands on no button", async () => {
+    const { page, errors, close } = await openApp("123");
+    await photograph(page, "45");
+    const take = page.getByRole("button", { name: "UŻYJ NUMERU 123" });
+    const box = (await take.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    const before = readPhotos(env.portal.dataDir, ID).length;
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.getByRole("heading", { name: "Numer 123" }).waitFor();
+    // the row under the photo shrank: the send buttons stayed where they were, the finger is over no button
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest("button")?.textContent ?? null, [x, y])).toBeNull();
+    expect(await page.getByRole("button", { name: "WYŚLIJ", exact: true }).isEnabled()).toBe(true);
+    expect(readPhotos(env.portal.dataDir, ID)).toHaveLength(before);
+    expect(errors).toEqual([]);
+    await close();
+  });
+
   it("no bib in the photo: once it is read, nothing is shown", async () => {
     const { page, errors, close } = await openApp(null);
     await photograph(page, "77");
-    await expect.poll(() => recordedReading(page), { timeout: 30_000 }).toBeNull();
+    // 0: read, and no number found
+    await expect.poll(() => recordedReading(page), { timeout: 30_000 }).toBe(0);
     expect(await bibLines(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await close();

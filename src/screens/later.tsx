@@ -5,6 +5,7 @@
 // on-demand piece opens is declared beside its user instead (the camera's pages in
 // `capture/cameraRequest`, the preview in `capture/previewPage`), so no import leads back to where
 // it is declared.
+import { imports } from "../lib/importInTurn";
 import { preloadHeaderReaders } from "../platform/photo/imageSize";
 import { afterFirstScreen } from "../ui/firstScreen";
 import { LazyVirtualList } from "../ui/lazyVirtualList";
@@ -54,6 +55,9 @@ const MAIN_SCREEN = [
   LazyLinkDialog,
 ];
 
+/** After the main screen's pieces: the bib reader's files, fetched in the background (see `startReaderDownloads`). */
+const BIB_READER = { preload: () => imports.load(() => import("./capture/MainDialogs")).then((m) => m.startBibReader(), () => undefined) };
+
 /** What the configuration list's taps open: the password, the row menu, the form. */
 const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsunDialog, LazyVirtualList];
 
@@ -63,5 +67,5 @@ const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsu
  * again when it is opened.
  */
 export function preloadLater(first: "main" | "configList"): void {
-  afterFirstScreen(() => void preloadInTurn(first === "main" ? [...MAIN_SCREEN, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]));
+  afterFirstScreen(() => void preloadInTurn(first === "main" ? [...MAIN_SCREEN, BIB_READER, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]));
 }

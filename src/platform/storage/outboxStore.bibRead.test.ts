@@ -14,24 +14,24 @@ describe("the number read from the bib in the outbox record", () => {
     const store = make();
     await store.put(record);
     expect(await store.get(record.sciezka)).toEqual(record);
-    await store.update(record.sciezka, (r) => ({ ...r, numerNaZdjeciu: 421 }));
+    await store.update(record.sciezka, (r) => ({ ...r, odczyt: 421 }));
     await store.update(record.sciezka, (r) => ({ ...r, proby: r.proby + 1 }));
-    expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, numerNaZdjeciu: 421 });
-    expect(await store.all()).toEqual([{ ...record, proby: 1, numerNaZdjeciu: 421 }]);
+    expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, odczyt: 421 });
+    expect(await store.all()).toEqual([{ ...record, proby: 1, odczyt: 421 }]);
     // read, and no number found
-    await store.update(record.sciezka, (r) => ({ ...r, numerNaZdjeciu: null }));
-    expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, numerNaZdjeciu: null });
+    await store.update(record.sciezka, (r) => ({ ...r, odczyt: 0 }));
+    expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, odczyt: 0 });
   });
 
   it("a record stored before the field existed loads without it; a value of another type counts as none", async () => {
     const name = `outbox-bib-old-${Math.random()}`;
     const raw = createStore(name, "photos");
     await set("photos/old.jpg", { ...record, sciezka: "photos/old.jpg" }, raw);
-    await set("photos/odd.jpg", { ...record, sciezka: "photos/odd.jpg", numerNaZdjeciu: "421" }, raw);
+    await set("photos/odd.jpg", { ...record, sciezka: "photos/odd.jpg", odczyt: "421" }, raw);
     const store = new IdbOutboxStore(name);
     const [odd, old] = await Promise.all([store.get("photos/odd.jpg"), store.get("photos/old.jpg")]);
     expect(old).toEqual({ ...record, sciezka: "photos/old.jpg" });
-    expect(old).not.toHaveProperty("numerNaZdjeciu");
-    expect(odd).not.toHaveProperty("numerNaZdjeciu");
+    expect(old!.odczyt).toBeUndefined();
+    expect(odd!.odczyt).toBeUndefined();
   });
 });

@@ -21,11 +21,8 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
-  /**
-   * The number read from the bib in the photo; null when the photo was read and no number found;
-   * absent when it was not read (and in older records).
-   */
-  readonly numerNaZdjeciu?: number | null;
+  /** The number read from the bib in the photo; 0: read, and no number found; absent: not read (and in older records). */
+  readonly odczyt?: number;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -70,14 +67,13 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
-    ...((typeof v.numerNaZdjeciu === "number" || v.numerNaZdjeciu === null) && { numerNaZdjeciu: v.numerNaZdjeciu }),
+    odczyt: typeof v.odczyt === "number" ? v.odczyt : undefined,
   };
 }
 
-/** Plain data for the store (bigint is kept by the structured clone). */
+/** Plain data for the store: a copy of the record's own fields (bigint is kept by the structured clone). */
 function stored(record: OutboxRecord): OutboxRecord {
-  const { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, numerNaZdjeciu } = record;
-  return { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad, ...(numerNaZdjeciu !== undefined && { numerNaZdjeciu }) };
+  return { ...record };
 }
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */

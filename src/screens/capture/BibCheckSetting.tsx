@@ -53,7 +53,8 @@ export function BibCheckSetting() {
         sx={{ ml: -1, mr: 0 }}
       />
       {on && (
-        <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.25 }}>
+        // under the switch's label, clear of the switch
+        <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.25, pl: "50px" }}>
           {readerStateText(state, connection.get())}
         </Typography>
       )}

@@ -7,6 +7,6 @@ const Note = styled("span")({ display: "block", fontSize: "0.875rem", lineHeight
 
 /** A line of a row of the photos not sent: the bib in the photo reads another number than the photo's, and it was not taken. */
 export function BibReadNote({ record }: { record: OutboxRecord }) {
-  const read = record.numerNaZdjeciu;
-  return read === undefined || read === null || read === record.numer ? null : <Note>{otherNumberText(read)}</Note>;
+  const read = record.odczyt;
+  return !read || read === record.numer ? null : <Note>{otherNumberText(read)}</Note>;
 }

@@ -124,3 +124,5 @@ export function AparatDialog({ numer, open }: { numer: number; open: () => Promi
     </AppDialog>
   );
 }
+/** The bib reader's download in the background, started once the main screen is drawn (`BIB_READER` in screens/later). */
+export { startReaderDownloads as startBibReader } from "../../bibcheck/readerDownload";

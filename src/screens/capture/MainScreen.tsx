@@ -9,7 +9,6 @@ import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { startBibReaderLater } from "../../bibcheck/startLater";
 import { useOutboxCount, usePhotosLost, useSentCount } from "../../outbox/hooks";
 import { camera } from "../../platform/camera/camera";
 import type { LiveStream } from "../../platform/camera/liveCamera";
@@ -56,7 +55,6 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
   const prywatny = usePhotosLost();
   useFirstScreen();
   useOnce(() => preloadLater("main"));
-  useOnce(startBibReaderLater);
 
   /**
    * The camera capture request, on the camera the scan page handed over when there is one; when the

@@ -27,9 +27,9 @@ const rows = () => within(screen.getByRole("list", { name: "Niewysłane zdjęcia
 describe("the list of photos not sent: the number read from the bib", () => {
   it("shows the other number read beside its photo; an equal reading, none, or a number taken shows nothing", async () => {
     const cases: Partial<OutboxRecord>[] = [
-      { numer: 12, numerNaZdjeciu: 121 },
-      { numer: 13, numerNaZdjeciu: 13 },
-      { numer: 14, numerNaZdjeciu: null },
+      { numer: 12, odczyt: 121 },
+      { numer: 13, odczyt: 13 },
+      { numer: 14, odczyt: 0 },
       { numer: 15 },
     ];
     for (const [i, row] of cases.entries()) {

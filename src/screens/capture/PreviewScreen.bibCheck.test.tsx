@@ -40,7 +40,7 @@ describe("preview: the number read from the bib", () => {
     expect(equalLine()).toBeVisible();
     expect(equalLine()).toHaveStyle({ color: colors.green });
     expect(takeButton(42)).toBeNull();
-    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, numerNaZdjeciu: 42 });
+    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 42 });
   });
 
   it("another number: the orange line and its button; the number stays until the button is tapped", async () => {
@@ -50,7 +50,7 @@ describe("preview: the number read from the bib", () => {
     expect(otherLine(421)).toHaveStyle({ color: colors.orange });
     expect(takeButton(421)).toBeEnabled();
     expect(screen.getByRole("heading", { name: "Numer 42" })).toBeVisible();
-    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, numerNaZdjeciu: 421 });
+    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 421 });
     expect(equalLine()).toBeNull();
   });
 
@@ -62,7 +62,7 @@ describe("preview: the number read from the bib", () => {
     await answer(text);
     expect(anyBibLine()).toBeNull();
     // read, and no number found
-    await waitFor(() => expect(fakes.outbox.records.get(sciezka)!.numerNaZdjeciu).toBeNull());
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)!.odczyt).toBe(0));
   });
 
   it("UŻYJ NUMERU M makes M the photo's number, in the record too, and the photo is sent with it", async () => {
@@ -73,7 +73,7 @@ describe("preview: the number read from the bib", () => {
     expect(screen.getByRole("heading", { name: "Numer 421" })).toBeVisible();
     expect(equalLine()).toBeVisible();
     expect(takeButton(421)).toBeNull();
-    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 421, numerNaZdjeciu: 421 }));
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 421, odczyt: 421 }));
     await userEvent.click(sendButton());
     await expect(result).resolves.toBe(true);
     expect(upload).toHaveBeenCalledWith(sciezka, 1234n, 421, 111n, expect.anything());
@@ -110,7 +110,7 @@ describe("preview: the number read from the bib", () => {
     expect(takeButton(421)).toBeDisabled();
     await act(async () => reply.reject(new ApiError("Niepoprawny numer")));
     await waitFor(() => expect(errorPanel()).toHaveTextContent("Niepoprawny numer"));
-    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, numerNaZdjeciu: 421 });
+    expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 421 });
     await userEvent.click(takeButton(421)!);
     upload.mockResolvedValueOnce(true);
     await userEvent.click(sendButton());
@@ -153,7 +153,7 @@ describe("preview: the number read from the bib", () => {
     act(() => history.pressBack());
     await expect(result).resolves.toBeUndefined();
     await act(async () => fakes.bib.reads[0]!.answer("421"));
-    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, numerNaZdjeciu: 421 }));
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 421 }));
   });
 
   it("a reader still being fetched reads the photo once it is ready", async () => {

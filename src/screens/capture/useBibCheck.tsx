@@ -27,9 +27,10 @@ export interface BibCheck {
 /**
  * The preview's bib check. While the check is on, the photo at `sciezka` is read as soon as the
  * preview shows it (once the reader is ready, if it is still being fetched), in the reader's own
- * worker: nothing waits for it. What is read (a number, or none) is kept in the photo's outbox record; a number is compared
- * with the photo's number; the user may take it ("UŻYJ NUMERU M"), which changes the photo's
- * number and its record; the reading itself never changes a number. A reader that fails or is
+ * worker: nothing waits for it. What is read (a number, or none) is kept in the photo's outbox
+ * record; a number is compared with the photo's number, and the user may take it ("UŻYJ NUMERU
+ * M"), which changes the photo's number and its record; the reading itself never changes a
+ * number. A reader that fails or is
  * missing shows nothing. After a retake the new photo is read; an earlier photo's reading is dropped.
  */
 export function useBibCheck(sciezka: string, numerZdjecia: number): BibCheck {
@@ -55,7 +56,7 @@ export function useBibCheck(sciezka: string, numerZdjecia: number): BibCheck {
           // kept with the photo for the list of photos not sent, also when the preview has been left
           void outboxStore
             .get()
-            .update(sciezka, (r) => ({ ...r, numerNaZdjeciu: read }))
+            .update(sciezka, (r) => ({ ...r, odczyt: read ?? 0 }))
             .catch(() => undefined);
           if (read !== null && live) setReading({ sciezka, numer: read });
         })
