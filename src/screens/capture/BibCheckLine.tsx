@@ -2,9 +2,6 @@ import { Box, Button, Typography } from "@mui/material";
 import CheckCircleIcon from "@mui/icons-material/CheckCircle";
 import { colors } from "../../ui/colors";
 
-/** The text said of a photo whose bib reads `odczyt`, another number than the photo's. */
-export const otherNumberText = (odczyt: number) => `Na zdjęciu widać numer ${odczyt}`;
-
 /**
  * Under the preview's photo: the number read from the bib. The same as the photo's number: a
  * small green line. Another one: an orange line and the button that makes it the photo's number.
@@ -24,7 +21,7 @@ export function BibCheckLine({ odczyt, numer, onUzyj, disabled }: { odczyt: numb
   }
   return (
     <Box sx={{ display: "flex", alignItems: "center", flexWrap: "wrap", columnGap: 1.5, rowGap: 0.5, px: 2, pt: 1 }}>
-      <Typography sx={{ color: colors.orange, fontWeight: 700, flex: "1 1 auto" }}>{otherNumberText(odczyt)}</Typography>
+      <Typography sx={{ color: colors.orange, fontWeight: 700, flex: "1 1 auto" }}>{`Na zdjęciu widać numer ${odczyt}`}</Typography>
       <Button
         variant="outlined"
         disabled={disabled}

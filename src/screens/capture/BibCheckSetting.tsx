@@ -23,6 +23,9 @@ export function readerStateText(state: BibReaderState, net: Pick<Connection, "sa
   }
 }
 
+/** The switch with a touch target of 48 px, as tall as the radio buttons' (the track and the thumb as usual). */
+const bigSwitch = { width: 68, height: 48, p: "17px", "& .MuiSwitch-switchBase": { p: "14px" } } as const;
+
 /**
  * The camera dialog's bib check: the switch, kept on the device, and while it is on the line of
  * the reader's state. Switching it on starts the reader's download; off, nothing is fetched or read.
@@ -48,13 +51,14 @@ export function BibCheckSetting() {
   return (
     <Box>
       <FormControlLabel
-        control={<Switch checked={on} onChange={(_, checked) => change(checked)} />}
+        control={<Switch checked={on} onChange={(_, checked) => change(checked)} sx={bigSwitch} />}
         label="Sprawdzaj numer na zdjęciu"
-        sx={{ ml: -1, mr: 0 }}
+        // the track in line with the radio buttons above
+        sx={{ ml: "-15px", mr: 0 }}
       />
       {on && (
         // under the switch's label, clear of the switch
-        <Typography variant="body2" sx={{ color: "text.secondary", mt: 0.25, pl: "50px" }}>
+        <Typography variant="body2" sx={{ color: "text.secondary", pl: "53px" }}>
           {readerStateText(state, connection.get())}
         </Typography>
       )}
