@@ -156,6 +156,17 @@ describe("preview: the number read from the bib", () => {
     await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 421 }));
   });
 
+  it("a photo just taken, left with back before the reading ends: it is discarded, and the late reading brings back no record", async () => {
+    const { sciezka, history, result } = await openReady();
+    await waitFor(() => expect(fakes.bib.reads).toHaveLength(1));
+    act(() => history.pressBack());
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(fakes.files.files.has(sciezka)).toBe(false));
+    await act(async () => fakes.bib.reads[0]!.answer("421"));
+    expect(fakes.outbox.records.has(sciezka)).toBe(false);
+    expect(screen.getByText("host screen")).toBeVisible();
+  });
+
   it("a reader still being fetched reads the photo once it is ready", async () => {
     fakes.bib.set({ kind: "downloading", percent: 40 });
     await open();
