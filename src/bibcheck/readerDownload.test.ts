@@ -40,13 +40,23 @@ describe("the reader's download", () => {
     ["the phone saves data", () => (fakes.connection.dataSaving = true)],
     ["the browser is offline", () => fakes.connection.setOnline(false)],
     ["the reader is unavailable", () => fakes.bib.set({ kind: "unavailable" })],
-    ["the reader is ready", () => fakes.bib.set({ kind: "ready" })],
     ["a download runs already", () => fakes.bib.set({ kind: "downloading", percent: 10 })],
   ])("does not start when %s", async (_, arrange) => {
     arrange();
     await startReaderDownloads();
     await settle();
     expect(fakes.bib.prepared).toHaveLength(0);
+  });
+
+  it("files kept from an earlier run: checked once that they are the current ones", async () => {
+    fakes.bib.set({ kind: "ready" });
+    await startReaderDownloads();
+    await settle();
+    expect(fakes.bib.prepared).toHaveLength(1);
+    fakes.connection.setOnline(false);
+    fakes.connection.setOnline(true);
+    await settle();
+    expect(fakes.bib.prepared).toHaveLength(1);
   });
 
   it("offline at start: starts when the network comes back", async () => {

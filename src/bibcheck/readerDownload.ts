@@ -8,24 +8,29 @@ export const MAX_DOWNLOAD_TRIES = 5;
 
 let tries = 0;
 let running = false;
+/** A download has succeeded in this run of the app: the files are kept and up to date. */
+let done = false;
 let stops: (() => void)[] | null = null;
 
 /**
  * Starts the reader's download in the background when it is wanted and allowed: the bib check is
- * on, the reader's files are not all kept yet, no download runs, the phone has not switched data
- * saving on and is not offline. Never fails; the outcome shows in the reader's state.
+ * on, no download of this run has succeeded or runs now, the reader can run in this browser, the
+ * phone has not switched data saving on and is not offline. Files kept from an earlier run count
+ * as a download too (it only checks that they are the app's current ones). Never fails; the
+ * outcome shows in the reader's state.
  */
 export function prepareReader(): void {
-  if (running || tries >= MAX_DOWNLOAD_TRIES || !bibCheck.current()) return;
+  if (done || running || tries >= MAX_DOWNLOAD_TRIES || !bibCheck.current()) return;
   const net = connection.get();
   if (net.saveData() || !net.online()) return;
   const reader = readerOrNull();
-  if (reader === null || readerState().kind !== "idle") return;
+  const kind = readerState().kind;
+  if (reader === null || kind === "unavailable" || kind === "downloading") return;
   tries++;
   running = true;
   void Promise.resolve()
     .then(() => reader.prepare())
-    .catch(() => undefined)
+    .then(() => (done = true), () => undefined)
     .finally(() => (running = false));
 }
 
@@ -50,4 +55,5 @@ export function resetReaderDownloads(): void {
   stops = null;
   tries = 0;
   running = false;
+  done = false;
 }
