@@ -5,6 +5,7 @@ import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/se
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
+import { workerScript } from "./build/workerScript.ts";
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -24,12 +25,20 @@ function buildSettings() {
   }
 }
 
+/** The service worker's own code (the photos sent by Background Sync), imported by it. */
+const WORKER_SCRIPT = "sw-auto-send.js";
+
 export default defineConfig(() => {
   const settings = buildSettings();
+  const define = {
+    __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
+    __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),
+  };
   return {
     base: "./",
     plugins: [
       react(),
+      workerScript("src/sw/autoSendSync.ts", WORKER_SCRIPT, define),
       VitePWA({
         // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
         registerType: "prompt",
@@ -60,15 +69,15 @@ export default defineConfig(() => {
           navigateFallback: "index.html",
           navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],
           cleanupOutdatedCaches: true,
-          // the first install takes over the page that installed it; an update waits for "Odśwież"
-          importScripts: ["sw-first-install.js"],
+          // the first install takes over the page that installed it; an update waits for "Odśwież";
+          // the photos that wait for the network are sent by Background Sync
+          importScripts: ["sw-first-install.js", WORKER_SCRIPT],
+          // imported by the service worker itself, which keeps it with its own script
+          globIgnores: ["**/node_modules/**", WORKER_SCRIPT],
         },
       }),
     ],
-    define: {
-      __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
-      __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),
-    },
+    define,
     build: {
       outDir: "dist",
       emptyOutDir: true,

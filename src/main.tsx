@@ -3,6 +3,7 @@ import { registerSW } from "virtual:pwa-register";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
+import { imports } from "./lib/importInTurn";
 import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
 import { holdUpdateWhile, offerUpdate, whenUpdateFree } from "./ui/UpdatePrompt";
 
@@ -28,7 +29,10 @@ afterFirstScreen(() => {
     // the page is loaded again when the new version takes it over (below), so not here as well
     onNeedReload: () => undefined,
   });
+  // and the photos that wait for the network, sent by themselves when the user chose so
+  void imports.load(() => import("./outbox/autoSendStart"));
 });
+
 
 /**
  * Takes the waiting version: it takes over, then the page is loaded again under it. When no

@@ -71,9 +71,9 @@ export function readRecord(value: unknown): OutboxRecord | null {
   };
 }
 
-/** Plain data for the store: a copy of the record's own fields (bigint is kept by the structured clone). */
+/** Plain data for the store: the record's own members, as `readRecord` reads them (bigint is kept by the structured clone). */
 function stored(record: OutboxRecord): OutboxRecord {
-  return { ...record };
+  return readRecord(record)!;
 }
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */

@@ -8,6 +8,7 @@ import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";
 import { BibCheckSetting } from "./BibCheckSetting";
+import { AutoSendSwitch } from "./AutoSendSwitch";
 
 // The main screen's dialogs (and the preview's tap for the phone's camera), loaded once the main screen is drawn.
 
@@ -95,6 +96,7 @@ export function WyborAparatuDialog() {
           </RadioGroup>
         </FormControl>
         <BibCheckSetting />
+        <AutoSendSwitch />
       </Box>
     </AppDialog>
   );
