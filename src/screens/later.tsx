@@ -5,7 +5,6 @@
 // on-demand piece opens is declared beside its user instead (the camera's pages in
 // `capture/cameraRequest`, the preview in `capture/previewPage`), so no import leads back to where
 // it is declared.
-import { imports } from "../lib/importInTurn";
 import { preloadHeaderReaders } from "../platform/photo/imageSize";
 import { afterFirstScreen } from "../ui/firstScreen";
 import { LazyVirtualList } from "../ui/lazyVirtualList";
@@ -55,8 +54,8 @@ const MAIN_SCREEN = [
   LazyLinkDialog,
 ];
 
-/** After the main screen's pieces: the bib reader's files, fetched in the background (see `startReaderDownloads`). */
-const BIB_READER = { preload: () => imports.load(() => import("./capture/MainDialogs")).then((m) => m.startBibReader(), () => undefined) };
+/** After the main screen's pieces: the bib check's, whose loading starts the reader's download in the background. */
+const BIB_READER = onDemand(() => import("./capture/MainDialogs").then((m) => m.default()));
 
 /** What the configuration list's taps open: the password, the row menu, the form. */
 const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsunDialog, LazyVirtualList];

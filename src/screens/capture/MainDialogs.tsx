@@ -7,6 +7,7 @@ import { clipboard } from "../../platform/device/clipboard";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";
+import { startReaderDownloads } from "../../bibcheck/readerDownload";
 import { BibCheckSetting } from "./BibCheckSetting";
 import { AutoSendSwitch } from "./AutoSendSwitch";
 
@@ -126,5 +127,11 @@ export function AparatDialog({ numer, open }: { numer: number; open: () => Promi
     </AppDialog>
   );
 }
-/** The bib reader's download in the background, started once the main screen is drawn (`BIB_READER` in screens/later). */
-export { startReaderDownloads as startBibReader } from "../../bibcheck/readerDownload";
+/**
+ * Starts the bib reader's download in the background (see `startReaderDownloads`) and gives the
+ * bib check's rows of this dialog: the main screen loads them so once its own pieces are loaded.
+ */
+export default function bibCheckStarted(): typeof BibCheckSetting {
+  void startReaderDownloads();
+  return BibCheckSetting;
+}
