@@ -3,7 +3,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakes, resetFakes, type Fakes } from "../test/testkit";
 import { bibReader } from "../platform/bib/bibReader";
+import { Storage } from "../config/Storage";
+import { CONFIG } from "../test/testkit";
 import { MAX_DOWNLOAD_TRIES, prepareReader, startReaderDownloads } from "./readerDownload";
+import { startForMainScreen } from "./readerDownloadStart";
 
 let fakes: Fakes;
 beforeEach(() => {
@@ -103,5 +106,16 @@ describe("the reader's download", () => {
     bibReader.use({ state: broken, subscribe: broken, prepare: broken, read: broken });
     await expect(startReaderDownloads()).resolves.toBeUndefined();
     expect(() => prepareReader()).not.toThrow();
+  });
+
+  it.each([
+    ["an active configuration (the main screen is the first screen)", true],
+    ["none (the configuration list is)", false],
+  ])("the start with the dialogs' code: with %s", async (_, active) => {
+    await Storage.upsert(CONFIG);
+    if (active) await Storage.ustawAktywna(CONFIG.idZawodow);
+    await startForMainScreen();
+    await settle();
+    expect(fakes.bib.prepared).toHaveLength(active ? 1 : 0);
   });
 });

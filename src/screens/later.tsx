@@ -54,9 +54,6 @@ const MAIN_SCREEN = [
   LazyLinkDialog,
 ];
 
-/** After the main screen's pieces: the bib check's, whose loading starts the reader's download in the background. */
-const BIB_READER = onDemand(() => import("./capture/MainDialogs").then((m) => m.default()));
-
 /** What the configuration list's taps open: the password, the row menu, the form. */
 const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsunDialog, LazyVirtualList];
 
@@ -66,5 +63,5 @@ const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsu
  * again when it is opened.
  */
 export function preloadLater(first: "main" | "configList"): void {
-  afterFirstScreen(() => void preloadInTurn(first === "main" ? [...MAIN_SCREEN, BIB_READER, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]));
+  afterFirstScreen(() => void preloadInTurn(first === "main" ? [...MAIN_SCREEN, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]));
 }

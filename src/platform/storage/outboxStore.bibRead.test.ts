@@ -23,15 +23,13 @@ describe("the number read from the bib in the outbox record", () => {
     expect(await store.get(record.sciezka)).toEqual({ ...record, proby: 1, odczyt: 0 });
   });
 
-  it("a record stored before the field existed loads without it; a value of another type counts as none", async () => {
+  it("a record stored before the field existed loads without it", async () => {
     const name = `outbox-bib-old-${Math.random()}`;
     const raw = createStore(name, "photos");
     await set("photos/old.jpg", { ...record, sciezka: "photos/old.jpg" }, raw);
-    await set("photos/odd.jpg", { ...record, sciezka: "photos/odd.jpg", odczyt: "421" }, raw);
     const store = new IdbOutboxStore(name);
-    const [odd, old] = await Promise.all([store.get("photos/odd.jpg"), store.get("photos/old.jpg")]);
+    const old = await store.get("photos/old.jpg");
     expect(old).toEqual({ ...record, sciezka: "photos/old.jpg" });
     expect(old!.odczyt).toBeUndefined();
-    expect(odd!.odczyt).toBeUndefined();
   });
 });

@@ -21,7 +21,10 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
-  /** The number read from the bib in the photo; 0: read, and no number found; absent: not read (and in older records). */
+  /**
+   * The number read from the bib in the photo; 0: read, and no number found; absent: not read (and
+   * in older records). Kept as stored: a value of another type (never written by this app) counts as none.
+   */
   readonly odczyt?: number;
 }
 
@@ -67,7 +70,8 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
-    odczyt: typeof v.odczyt === "number" ? v.odczyt : undefined,
+    // as stored: only a number counts where it is shown (the first screen's code stays as small as it can)
+    odczyt: v.odczyt as number | undefined,
   };
 }
 

@@ -28,7 +28,7 @@ const stateLine = (dialog: HTMLElement) => within(dialog).queryByText(/^Rozpozna
 const afterStart = () => new Promise((resolve) => setTimeout(resolve, 200));
 
 describe("the bib check's switch in the Aparat dialog", () => {
-  it("is on by default; the main screen fetches the reader once, and the line follows its state", async () => {
+  it("is on by default; the reader is fetched once, and the line follows its state", async () => {
     const dialog = await openDialog();
     expect(bibSwitch(dialog)).toBeChecked();
     await waitFor(() => expect(fakes.bib.prepared).toHaveLength(1));
@@ -50,7 +50,7 @@ describe("the bib check's switch in the Aparat dialog", () => {
     expect(fakes.bib.prepared).toHaveLength(0);
   });
 
-  it("stored off: the switch shows off, and neither the main screen nor the dialog starts anything", async () => {
+  it("stored off: the switch shows off, and nothing is fetched", async () => {
     fakes.prefs.data.set("bib_check", "off");
     const dialog = await openDialog();
     await waitFor(() => expect(bibSwitch(dialog)).not.toBeChecked());

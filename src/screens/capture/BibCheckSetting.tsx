@@ -2,7 +2,7 @@ import { Box, FormControlLabel, Switch, Typography } from "@mui/material";
 import { useEffect, useState } from "react";
 import { bibCheck } from "../../bibcheck/bibCheckChoice";
 import { useBibReaderState } from "../../bibcheck/reader";
-import { prepareReader } from "../../bibcheck/readerDownload";
+import { prepareReader, startReaderDownloads } from "../../bibcheck/readerDownload";
 import type { BibReaderState } from "../../platform/bib/bibReader";
 import { connection, type Connection } from "../../platform/device/connection";
 
@@ -36,6 +36,8 @@ export function BibCheckSetting() {
   useEffect(() => {
     let shown = true;
     void bibCheck.load().then((stored) => shown && setOn(stored));
+    // a run that began on the configuration list has not started the reader's download yet
+    void startReaderDownloads();
     return () => void (shown = false);
   }, []);
 

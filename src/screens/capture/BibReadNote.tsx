@@ -11,5 +11,5 @@ const Note = styled("span")({ display: "block", fontSize: "0.875rem", lineHeight
  */
 export function BibReadNote({ record }: { record: OutboxRecord }) {
   const read = record.odczyt;
-  return !read || read === record.numer ? null : <Note>{`Na zdjęciu widać numer ${read}`}</Note>;
+  return typeof read !== "number" || read === 0 || read === record.numer ? null : <Note>{`Na zdjęciu widać numer ${read}`}</Note>;
 }

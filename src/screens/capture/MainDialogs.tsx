@@ -7,7 +7,8 @@ import { clipboard } from "../../platform/device/clipboard";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";
-import { startReaderDownloads } from "../../bibcheck/readerDownload";
+// loading this dialog's code, once the first screen is drawn, starts the bib reader's download
+import "../../bibcheck/readerDownloadStart";
 import { BibCheckSetting } from "./BibCheckSetting";
 import { AutoSendSwitch } from "./AutoSendSwitch";
 
@@ -126,12 +127,4 @@ export function AparatDialog({ numer, open }: { numer: number; open: () => Promi
       <Typography>Zrób zdjęcie zawodnika z tym numerem.</Typography>
     </AppDialog>
   );
-}
-/**
- * Starts the bib reader's download in the background (see `startReaderDownloads`) and gives the
- * bib check's rows of this dialog: the main screen loads them so once its own pieces are loaded.
- */
-export default function bibCheckStarted(): typeof BibCheckSetting {
-  void startReaderDownloads();
-  return BibCheckSetting;
 }

@@ -25,19 +25,21 @@ afterEach(() => {
 const rows = () => within(screen.getByRole("list", { name: "Niewysłane zdjęcia" })).getAllByRole("listitem");
 
 describe("the list of photos not sent: the number read from the bib", () => {
-  it("shows the other number read beside its photo; an equal reading, none, or a number taken shows nothing", async () => {
+  it("shows the other number read beside its photo; an equal reading, none, a number taken or a stored value of another type shows nothing", async () => {
     const cases: Partial<OutboxRecord>[] = [
       { numer: 12, odczyt: 121 },
       { numer: 13, odczyt: 13 },
       { numer: 14, odczyt: 0 },
       { numer: 15 },
+      // a value of another type (never written by this app) counts as none
+      { numer: 16, odczyt: "161" as unknown as number },
     ];
     for (const [i, row] of cases.entries()) {
       const sciezka = await storePhoto(fakes.files, photo(40, 30));
       await fakes.outbox.put({ sciezka, idZawodow: 1234n, pref: 111n, etykieta: "Bieg Nocny", numer: 0, zrobione: 1000 + i, proby: 0, blad: null, ...row });
     }
     openOnHost("page", () => <OutboxScreen />);
-    await waitFor(() => expect(rows()).toHaveLength(4));
+    await waitFor(() => expect(rows()).toHaveLength(5));
     const note = within(rows()[0]!).getByText("Na zdjęciu widać numer 121");
     expect(note).toHaveStyle({ color: colors.orange });
     for (const row of rows().slice(1)) expect(within(row).queryByText(/Na zdjęciu widać numer/)).toBeNull();

@@ -167,6 +167,13 @@ describe("preview: the number read from the bib", () => {
     expect(screen.getByText("host screen")).toBeVisible();
   });
 
+  it("a reader not fetched yet (the run began on the configuration list): the preview starts the download and reads the photo once it is ready", async () => {
+    await open();
+    await waitFor(() => expect(fakes.bib.prepared).toHaveLength(1));
+    await answer("42");
+    expect(equalLine()).toBeVisible();
+  });
+
   it("a reader still being fetched reads the photo once it is ready", async () => {
     fakes.bib.set({ kind: "downloading", percent: 40 });
     await open();
@@ -180,7 +187,13 @@ describe("preview: the number read from the bib", () => {
   it.each([
     ["the check switched off", () => fakes.prefs.data.set("bib_check", "off")],
     ["the reader unavailable", () => fakes.bib.set({ kind: "unavailable" })],
-    ["the reader not fetched", () => fakes.bib.set({ kind: "idle" })],
+    [
+      "the reader not fetched, and the phone saving data",
+      () => {
+        fakes.bib.set({ kind: "idle" });
+        fakes.connection.dataSaving = true;
+      },
+    ],
   ])("%s: the photo is not read, and it is sent as ever", async (_, arrange) => {
     fakes.bib.set({ kind: "ready" });
     arrange();

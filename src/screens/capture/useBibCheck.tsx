@@ -5,6 +5,7 @@ import { photos } from "../../platform/storage/photos";
 import { BibCheckLine } from "./BibCheckLine";
 import { bibCheck } from "../../bibcheck/bibCheckChoice";
 import { readerOrNull, readerState } from "../../bibcheck/reader";
+import { startReaderDownloads } from "../../bibcheck/readerDownload";
 
 /** A bib number as the reader gives it: 1..99999 without a leading zero; anything else counts as none. */
 export function readNumber(text: string | null): number | null {
@@ -64,6 +65,8 @@ export function useBibCheck(sciezka: string, numerZdjecia: number): BibCheck {
     };
     void bibCheck.load().then(() => {
       if (!live || !bibCheck.current()) return;
+      // a run that began on the configuration list has not started the reader's download yet
+      void startReaderDownloads();
       try {
         // a reader still being fetched reads the photo once it is ready
         stop = readerOrNull()?.subscribe(read) ?? stop;
