@@ -36,8 +36,8 @@ export function prepareReader(): void {
 
 /**
  * Once the main screen is drawn (`readerDownloadStart`; in a run that began on the configuration
- * list, at its first preview or "Aparat" dialog): the download is started once, and again, while it has not
- * succeeded, when the network comes back and when the app comes to the front (at most
+ * list, at its first preview or "Aparat" dialog): the download is started once, and again, while
+ * it has not succeeded, when the network comes back and when the app comes to the front (at most
  * `MAX_DOWNLOAD_TRIES` starts in all, the switch's among them). Later calls do nothing.
  */
 export async function startReaderDownloads(): Promise<void> {
