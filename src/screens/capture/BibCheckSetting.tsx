@@ -55,12 +55,12 @@ export function BibCheckSetting() {
       <FormControlLabel
         control={<Switch checked={on} onChange={(_, checked) => change(checked)} sx={bigSwitch} />}
         label="Sprawdzaj numer na zdjęciu"
-        // the track in line with the radio buttons above
-        sx={{ ml: "-15px", mr: 0 }}
+        // as the dialog's other switches: the text from the dialog's edge, the switch at the end of the line
+        labelPlacement="start"
+        sx={{ mx: 0, justifyContent: "space-between", gap: 1 }}
       />
       {on && (
-        // under the switch's label, clear of the switch
-        <Typography variant="body2" sx={{ color: "text.secondary", pl: "53px" }}>
+        <Typography variant="body2" sx={{ color: "text.secondary" }}>
           {readerStateText(state, connection.get())}
         </Typography>
       )}
