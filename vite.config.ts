@@ -4,6 +4,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/settings.ts";
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
+import { fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
@@ -30,6 +31,8 @@ export default defineConfig(() => {
     base: "./",
     plugins: [
       react(),
+      // what the main screen's first taps open (the number dialog, the camera page, the preview), fetched side by side once it is drawn
+      fetchAheadPlugin(["src/screens/capture/NumerDialog.tsx", "src/screens/capture/CameraScreen.tsx", "src/screens/capture/PreviewScreen.tsx"]),
       VitePWA({
         // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
         registerType: "prompt",
@@ -74,7 +77,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: "es2022",
       // an on-demand import fetches its own files: no <link rel="modulepreload"> fetched beside it
-      // (the app's import queue runs one import at a time, which preload links would go around)
+      // (the app's import queue runs one import at a time, which preload links would go around;
+      // the files the first taps need are fetched ahead, side by side, by src/ui/fetchAhead.ts)
       modulePreload: false,
       // everything start-up loads in one file: one request instead of several on a slow network
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },

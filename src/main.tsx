@@ -1,5 +1,5 @@
 import { createRoot } from "react-dom/client";
-import { registerSW } from "virtual:pwa-register";
+import { imports } from "./lib/importInTurn";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
@@ -21,13 +21,20 @@ holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
 
 // The installable, offline app: a new version waits until the user takes it, and the reload it
 // then needs (also when another tab took it) waits for the sends and the open preview. Registered
-// once the first screen is drawn, so that its code is not fetched before that screen.
+// once the first screen is drawn, so that its code is not fetched before that screen (nor kept in
+// the first screen's file).
 afterFirstScreen(() => {
-  const updateSW = registerSW({
-    onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
-    // the page is loaded again when the new version takes it over (below), so not here as well
-    onNeedReload: () => undefined,
-  });
+  void imports.load(() => import("virtual:pwa-register")).then(
+    ({ registerSW }) => {
+      const updateSW = registerSW({
+        onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
+        // the page is loaded again when the new version takes it over (below), so not here as well
+        onNeedReload: () => undefined,
+      });
+    },
+    // no network and no service worker yet: the next start registers it
+    () => undefined,
+  );
 });
 
 /**
