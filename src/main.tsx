@@ -23,7 +23,11 @@ holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
 // then needs (also when another tab took it) waits for the sends and the open preview. Registered
 // once the first screen is drawn, so that its code is not fetched before that screen (nor kept in
 // the first screen's file).
-afterFirstScreen(() => {
+// Its import is queued behind the first screen's preloads (their tasks run in the same turn as
+// this one), so that the code a first tap waits for is not held up behind it.
+afterFirstScreen(() => setTimeout(registerServiceWorker, 0));
+
+function registerServiceWorker(): void {
   void imports.load(() => import("virtual:pwa-register")).then(
     ({ registerSW }) => {
       const updateSW = registerSW({
@@ -35,7 +39,7 @@ afterFirstScreen(() => {
     // no network and no service worker yet: the next start registers it
     () => undefined,
   );
-});
+}
 
 /**
  * Takes the waiting version: it takes over, then the page is loaded again under it. When no
