@@ -11,6 +11,7 @@ import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { lineLogger, LOGGED_LEVEL } from "./logger.ts";
+import { openMetrics, registerOperations } from "./operations.ts";
 import { DB_FILE, registerServices } from "./services.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
 import { lanAddresses, selfSignedCertificate, type TlsFiles } from "./tls.ts";
@@ -22,6 +23,11 @@ export interface PortalHandle {
   port: number;
   dataDir: string;
   close(): Promise<void>;
+  /**
+   * Stops as on SIGTERM: drains (see drain.ts), then closes; a second call while it drains cuts
+   * what is still in flight at once.
+   */
+  drain(): Promise<void>;
 }
 
 /** A portal that does not listen yet: `app.close()` closes its services (see services.ts). */
@@ -124,6 +130,7 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     return payload;
   });
   app.addHook("onResponse", async (request, reply) => {
+    if (request.routeOptions.config.unlogged === true) return;
     const length = reply.getHeader("content-length");
     logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
   });
@@ -134,7 +141,10 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
   });
 
   try {
-    await registerServices(app, { config, dataDir, photoDir, resultsDir, say });
+    const metrics = await openMetrics(config);
+    await registerServices(app, { config, dataDir, photoDir, resultsDir, say, metrics });
+    // the drain, the metrics, /healthz and /readyz
+    await registerOperations(app, { config, say, metrics });
     // the app's files travel compressed (the big-screen event stream writes to the socket itself)
     await app.register(compress, { global: true });
     await app.register(apiRoutes, {
@@ -160,7 +170,14 @@ export async function startPortal(overrides: Partial<PortalConfig> = {}): Promis
     await app.listen({ port: config.port, host: config.host });
     const address = app.server.address();
     if (address === null || typeof address === "string") throw new Error("the portal listens on no TCP port");
-    return { url: openAddresses(config, address.port)[0], port: address.port, dataDir, close: () => app.close() };
+    let stopping: Promise<void> | undefined;
+    const drain = () => {
+      // a second call cuts what is still in flight at once
+      if (stopping === undefined) stopping = app.drainer.run().then(() => app.close());
+      else void app.drainer.run();
+      return stopping;
+    };
+    return { url: openAddresses(config, address.port)[0], port: address.port, dataDir, close: () => app.close(), drain };
   } catch (error) {
     await app.close();
     throw error;

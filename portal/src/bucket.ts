@@ -5,6 +5,7 @@ import type { S3Client } from "@aws-sdk/client-s3";
 import { LRUCache } from "lru-cache";
 import { BucketDraft } from "./bucketDraft.ts";
 import type { Logger } from "./logger.ts";
+import type { BucketObserver } from "./metrics.ts";
 import { PHOTO_ID, type CleanUp, type PhotoBytes, type PhotoDraft, type PhotoName, type PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk as S3 } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -45,8 +46,9 @@ export async function openBucketPhotos(
   config: BucketSettings,
   spoolDir: string,
   say: (line: string) => void,
+  observe?: BucketObserver,
 ): Promise<BucketPhotos> {
-  const { sdk: s3, client } = await openS3(config);
+  const { sdk: s3, client } = await openS3(config, observe);
   return new BucketPhotos(s3, client, config, spoolDir, say);
 }
 

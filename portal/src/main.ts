@@ -18,14 +18,15 @@ try {
     `Results store: ${config.results}. Data folder: ${portal.dataDir}`,
   ];
   process.stdout.write(`${lines.join("\n")}\n`);
+  // the uploads in flight finish first (up to DOPINGO_PORTAL_DRAIN_S); a second signal cuts them at once
   const stop = () => {
-    portal.close().then(
+    portal.drain().then(
       () => process.exit(0),
       () => process.exit(1),
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 } catch (error) {
   process.stderr.write(`Portal not started: ${error instanceof Error ? error.message : String(error)}\n`);
   process.exit(1);

@@ -6,6 +6,7 @@ import type { S3Client } from "@aws-sdk/client-s3";
 import type { PortalDatabase, StoredPhoto } from "./db.ts";
 import { DurableFile } from "./files.ts";
 import { logged, type Logger } from "./logger.ts";
+import type { BucketObserver } from "./metrics.ts";
 import type { PhotoStore } from "./photos.ts";
 import { openS3, type S3Sdk } from "./s3.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -94,8 +95,8 @@ class BucketResults implements ResultsStore {
   readonly enabled = true;
 
   /** The SDK is loaded only for a bucket: a portal that files into a folder does without its memory. */
-  static async open(config: PortalConfig): Promise<BucketResults> {
-    const { sdk, client } = await openS3(config);
+  static async open(config: PortalConfig, observe?: BucketObserver): Promise<BucketResults> {
+    const { sdk, client } = await openS3(config, observe);
     return new BucketResults(config, sdk, client);
   }
 
@@ -138,12 +139,12 @@ class BucketResults implements ResultsStore {
 }
 
 /** `log`: the app's logger. */
-export async function openResultsStore(config: PortalConfig, resultsDir: string, log: Logger): Promise<ResultsStore> {
+export async function openResultsStore(config: PortalConfig, resultsDir: string, log: Logger, observe?: BucketObserver): Promise<ResultsStore> {
   switch (config.results) {
     case "off":
       return new NoResults();
     case "s3":
-      return BucketResults.open(config);
+      return BucketResults.open(config, observe);
     case "local":
       return new FolderResults(resultsDir, log);
   }

@@ -8,6 +8,7 @@ import type { PortalDatabase } from "./db.ts";
 import { SqliteDatabase } from "./sqlite.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { PhotoHasher } from "./hasher.ts";
+import type { PortalMetrics } from "./metrics.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
 import { openResultsStore, ResultsFiler, watchResults, type ResultsStore } from "./results.ts";
 import type { PortalConfig } from "./settings.ts";
@@ -41,6 +42,8 @@ export interface ServiceOptions {
   photoDir: string;
   resultsDir: string;
   say: (line: string) => void;
+  /** The metrics, when they are on: the database's and the bucket's calls are timed. */
+  metrics?: PortalMetrics;
 }
 
 /**
@@ -52,22 +55,22 @@ function shared(plugin: FastifyPluginAsync<ServiceOptions>): FastifyPluginAsync<
   return Object.assign(plugin, { [Symbol.for("skip-override")]: true });
 }
 
-const database = shared(async (app, { config, dataDir, say }) => {
+const database = shared(async (app, { config, dataDir, say, metrics }) => {
   const db: PortalDatabase = config.databaseUrl === ""
     ? new SqliteDatabase(join(dataDir, DB_FILE), app.log)
     : await (await import("./postgres.ts")).PostgresDatabase.open(config.databaseUrl, { poolSize: config.databasePool, say, log: app.log });
-  app.decorate("db", db);
+  app.decorate("db", metrics?.database(db) ?? db);
   app.addHook("onClose", () => db.close());
 });
 
-const photoStore = shared(async (app, { config, photoDir, say }) => {
-  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say) : new FolderPhotos(photoDir);
+const photoStore = shared(async (app, { config, photoDir, say, metrics }) => {
+  const photos: PhotoStore = config.photoStore === "s3" ? await openBucketPhotos(config, photoDir, say, metrics?.bucket) : new FolderPhotos(photoDir);
   app.decorate("photos", photos);
   app.addHook("onClose", async () => photos.close?.());
 });
 
-const resultsStore = shared(async (app, { config, resultsDir, say }) => {
-  const store = await openResultsStore(config, resultsDir, app.log);
+const resultsStore = shared(async (app, { config, resultsDir, say, metrics }) => {
+  const store = await openResultsStore(config, resultsDir, app.log, metrics?.bucket);
   const results = config.log ? watchResults(store, say) : store;
   app.decorate("results", results);
   app.addHook("onClose", async () => results.close());

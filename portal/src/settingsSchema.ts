@@ -191,6 +191,20 @@ export const SETTINGS = {
     summary: "first wait before a failed results copy is tried again (doubling, up to 10 minutes)",
     detail: "first wait before a failed results copy is tried again; it doubles each round, up to 10 minutes",
   }),
+  drainS: integer("DOPINGO_PORTAL_DRAIN_S", 30, 0, 3600, {
+    summary: "on SIGTERM or SIGINT, how long uploads and publications in flight may take to finish before they are cut",
+    detail: "on SIGTERM or SIGINT the portal stops taking connections, says it is not ready and lets the uploads and publications " +
+      "in flight finish for at most this long; then it closes and exits 0 (what is still in flight then is cut; see Running it in production)",
+  }),
+  metrics: flag("DOPINGO_PORTAL_METRICS", false, {
+    summary: "Prometheus metrics at `GET /metrics`",
+    detail: "Prometheus metrics at `GET /metrics` (see Metrics)",
+  }),
+  metricsPort: integer("DOPINGO_PORTAL_METRICS_PORT", 0, 0, 65535, {
+    shown: "(the portal's port)",
+    summary: "a port of its own for `/metrics`, apart from the phones' one",
+    detail: "with `DOPINGO_PORTAL_METRICS=1`, `/metrics` is served on this port of `HOST` only, not on `PORT`; `0`: on `PORT`",
+  }),
   trustProxy: text("DOPINGO_PORTAL_TRUST_PROXY", "text", "", {
     shown: "(none)",
     summary: "addresses or CIDR ranges of reverse proxies whose `X-Forwarded-For` names the client",

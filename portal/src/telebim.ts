@@ -53,6 +53,9 @@ const BATCH = 500;
 /** How long the event log keeps an event (a big screen away for longer gets the state anew). */
 const EVENTS_KEPT_MS = 24 * 3_600_000;
 const PRUNE_EVERY_MS = 3_600_000;
+/** The reconnect hint of a stream ended because the portal stops: between these two, at random. */
+const RECONNECT_MIN_MS = 250;
+const RECONNECT_SPREAD_MS = 1000;
 
 /** One event's text on the stream, with its id. */
 interface Frame {
@@ -102,6 +105,8 @@ export class TelebimHub {
   private closing: Promise<void> | undefined;
   /** Whether the last read of the log failed (its failure is said once, and when reading works again). */
   private failing = false;
+  /** Set once the portal is stopping: streams are ended with a hint to reconnect (to another portal) soon. */
+  private draining = false;
 
   constructor(
     private readonly db: PortalDatabase,
@@ -187,7 +192,7 @@ export class TelebimHub {
     };
     let first: Frame[];
     try {
-      const missed = lastEventId === undefined ? undefined : await this.db.replay(zawody, lastEventId, REPLAY_MAX + 1);
+      const missed = lastEventId === undefined ? undefined : await this.missedSince(zawody, lastEventId);
       if (missed !== undefined && missed.length <= REPLAY_MAX) {
         listener.after = lastEventId!;
         first = missed.map(frameOf);
@@ -216,12 +221,53 @@ export class TelebimHub {
           onGone(listener.bytes);
         });
         listener.res = res;
+        if (this.draining) return this.sendAway(listener);
         this.write(listener, "retry: 2000\n\n");
         const waiting = [...first, ...listener.pending];
         listener.pending = [];
         for (const next of waiting) this.send(listener, next);
       },
     };
+  }
+
+  /** Big-screen streams open now. */
+  get streams(): number {
+    let count = 0;
+    this.everyone((l) => (count += l.res === undefined ? 0 : 1));
+    return count;
+  }
+
+  /**
+   * The portal is stopping: every stream, and every one opened from now on, is ended with a hint
+   * to reconnect within a second or so (spread, so the screens do not all come at once); a page
+   * then reconnects with its Last-Event-ID, through the load balancer to another portal, and is
+   * sent what it missed there.
+   */
+  drain(): void {
+    this.draining = true;
+    this.everyone((l) => this.sendAway(l));
+  }
+
+  private sendAway(listener: Listener): void {
+    const res = listener.res;
+    if (res === undefined || res.writableEnded) return;
+    this.write(listener, `retry: ${RECONNECT_MIN_MS + Math.floor(Math.random() * RECONNECT_SPREAD_MS)}\n\n`);
+    // the connection goes with the stream: it is not kept for another request
+    res.end(() => res.socket?.end());
+  }
+
+  /**
+   * The event's events after the page's last one, or undefined when the log no longer tells them
+   * all. 0 is the position of a page that had its state while the log was empty: the log tells
+   * everything since as long as it still holds its first event (id 1: nothing was dropped yet).
+   */
+  private async missedSince(zawody: bigint, last: bigint): Promise<ScreenEvent[] | undefined> {
+    if (last !== 0n) return this.db.replay(zawody, last, REPLAY_MAX + 1);
+    const [first] = await this.db.eventsAfter(0n, 1);
+    if (first === undefined) return [];
+    if (first.id !== 1n) return undefined;
+    const rest = await this.db.replay(zawody, first.id, REPLAY_MAX);
+    return rest === undefined ? undefined : [...(first.idZawodow === zawody ? [first] : []), ...rest];
   }
 
   /** Ends every stream and stops following the log; later calls wait for the first. */
@@ -243,7 +289,8 @@ export class TelebimHub {
   }
 
   private write(listener: Listener, text: string): void {
-    if (listener.res === undefined) return;
+    // an ended stream waits for its connection's close to leave: nothing more is written to it
+    if (listener.res === undefined || listener.res.writableEnded) return;
     listener.bytes += Buffer.byteLength(text);
     listener.res.write(text);
   }

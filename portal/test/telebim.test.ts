@@ -120,6 +120,27 @@ describe("big-screen page and its event stream", () => {
     }
   });
 
+  it("a page that had its state while the log was empty gets every event since; once old events are dropped, the state", async () => {
+    const { app } = await portalApp();
+    await app.listen({ port: 0, host: "127.0.0.1" });
+    const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
+    const first = await openEvents(`${url}${eventPath("telebim.sse", 4321)}`);
+    expect(await first.next()).toMatchObject({ event: "stan", data: { zdjecia: [] } });
+    expect(first.lastId()).toBe("0");
+    first.close();
+    await upload(url, { ...good, numer: "1", foto: jpegLike() });
+    await upload(url, { ...good, idZawodow: "999", numer: "2", foto: jpegLike() });
+    await upload(url, { ...good, numer: "3", foto: jpegLike(5) });
+    const again = await openEvents(`${url}${eventPath("telebim.sse", 4321)}`, "0");
+    expect(await again.next()).toMatchObject({ event: "zdjecie", data: { numer: 1 } });
+    expect(await again.next()).toMatchObject({ event: "zdjecie", data: { numer: 3 } });
+    again.close();
+    await app.db.pruneEvents(BigInt(Date.now()) + 60_000n);
+    const late = await openEvents(`${url}${eventPath("telebim.sse", 4321)}`, "0");
+    expect(await late.next()).toMatchObject({ event: "stan", data: { zdjecia: [{ numer: 3 }, { numer: 1 }] } });
+    late.close();
+  });
+
   it("ends the streams when the portal closes", async () => {
     const p = await portal();
     const stream = await events(p.url, "1");
