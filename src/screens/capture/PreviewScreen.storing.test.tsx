@@ -6,7 +6,6 @@ import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { Outbox } from "../../outbox/Outbox";
 import { PreviewScreen } from "./PreviewScreen";
-import { SHUTTER_TAP_MS } from "./previewPhoto";
 import { CONFIG, openOnHost, photo, storePhoto } from "../../test/testkit";
 import { deferred, expectOrientation, fakes, retakeButton, setUpScreenTests, shownPhoto, upload } from "../../test/captureScreens";
 
@@ -18,8 +17,6 @@ setUpScreenTests(true);
 
 /** The preview of a photo just taken (`still`, the camera's file), stored when the test says: `store()` stores and records it. */
 function openTaken(still: Blob = photo(40, 30)) {
-  // opened long enough ago for WYŚLIJ to take a tap (see "a tap on WYŚLIJ as the photo appears")
-  now.mockReturnValue(0);
   const stored = deferred<string | null>();
   const opened = openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={42} sciezka={{ shown: still, stored: stored.promise }} />);
   const store = async () => {
@@ -28,11 +25,8 @@ function openTaken(still: Blob = photo(40, 30)) {
     await act(async () => stored.resolve(sciezka));
     return sciezka;
   };
-  now.mockReturnValue(SHUTTER_TAP_MS);
   return { ...opened, still, store, fail: () => act(async () => stored.reject(new Error("full"))) };
 }
-
-const now = vi.spyOn(performance, "now");
 
 const sendButton = () => screen.getByRole("button", { name: /WYŚLIJ|Wysyłanie…|Zapisywanie…/ });
 const paths = () => [...fakes.outbox.records.keys()];
@@ -83,20 +77,6 @@ describe("preview: a photo being stored", () => {
     await waitFor(() => expect(paths()).toEqual([]));
     await waitFor(() => expect(fakes.files.files.has(sciezka)).toBe(false));
     expect(upload).not.toHaveBeenCalled();
-  });
-
-  it("a tap on WYŚLIJ as the photo appears (where the shutter was) sends nothing; one a moment later does", async () => {
-    const { store, result } = openTaken();
-    now.mockReturnValue(SHUTTER_TAP_MS - 1);
-    await userEvent.click(sendButton());
-    expect(sendButton()).toHaveTextContent("WYŚLIJ");
-    await store();
-    await userEvent.click(sendButton());
-    expect(upload).not.toHaveBeenCalled();
-    now.mockReturnValue(SHUTTER_TAP_MS);
-    await userEvent.click(sendButton());
-    await expect(result).resolves.toBe(true);
-    expect(upload).toHaveBeenCalledTimes(1);
   });
 
   it("a photo that cannot be stored closes the preview with nothing sent", async () => {

@@ -10,13 +10,6 @@ export interface NewPhoto {
   readonly stored: Promise<string | null>;
 }
 
-/**
- * A photo just taken is shown where the shutter was, a moment after its tap: for this long after it
- * is shown, "WYŚLIJ" does not take a tap (the shutter's second tap, or a tap meant for it, is not
- * a send; a send the user means comes after a look at the photo).
- */
-export const SHUTTER_TAP_MS = 500;
-
 /** The preview's photo as it is opened: a stored photo's path, or a photo just taken, being stored. */
 export type PreviewPhoto = string | NewPhoto;
 
@@ -30,17 +23,15 @@ export interface ShownPhoto {
   readonly stored: Promise<string | null>;
   /** "WYŚLIJ" was tapped while it was being stored: it is sent once stored. */
   wanted: boolean;
-  /** When a photo just taken was shown (performance.now()); null for a stored photo opened. */
-  readonly shownAt: number | null;
 }
 
 function shownOf(photo: PreviewPhoto): ShownPhoto {
-  if (typeof photo === "string") return { source: photo, sciezka: photo, stored: Promise.resolve(photo), wanted: false, shownAt: null };
+  if (typeof photo === "string") return { source: photo, sciezka: photo, stored: Promise.resolve(photo), wanted: false };
   const stored = photo.stored.then(
     (path) => path,
     () => null,
   );
-  return { source: photo.shown ?? null, sciezka: null, stored, wanted: false, shownAt: performance.now() };
+  return { source: photo.shown ?? null, sciezka: null, stored, wanted: false };
 }
 
 export interface PreviewPhotoState {
@@ -50,8 +41,7 @@ export interface PreviewPhotoState {
   readonly saving: boolean;
   /**
    * Runs `send` with the shown photo's path: at once when it is stored, else once it is (even when
-   * the page has been left meanwhile: the send runs in the outbox). Asked again while it waits,
-   * nothing more; asked within `SHUTTER_TAP_MS` of a photo just taken being shown, nothing.
+   * the page has been left meanwhile: the send runs in the outbox). Asked again while it waits, nothing more.
    */
   whenStored(send: (path: string) => void): void;
   /** Shows another photo (a retake, or an earlier photo again) in place of this one; resolves with its path once stored, null when it could not be. */
@@ -92,7 +82,6 @@ export function usePreviewPhoto(first: PreviewPhoto, onLost: () => void): Previe
     saving: photo.wanted && photo.sciezka === null,
     whenStored(send) {
       const p = ref.current!;
-      if (p.shownAt !== null && performance.now() - p.shownAt < SHUTTER_TAP_MS) return;
       if (p.sciezka !== null) {
         send(p.sciezka);
         return;
