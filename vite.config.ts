@@ -9,7 +9,6 @@ import { scheme } from "./src/ui/scheme.gen.ts";
 
 /** What the main screen's first taps open: the number dialog, the camera page, the preview (loaded on demand). */
 const FIRST_TAPS = ["src/screens/capture/NumerDialog.tsx", "src/screens/capture/CameraScreen.tsx", "src/screens/capture/PreviewScreen.tsx"];
-const FIRST_TAPS_MODULES = new RegExp(`[\\\\/](?:${FIRST_TAPS.map((f) => f.split("/").pop()!.replace(".", "\\.")).join("|")})$`);
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -85,20 +84,7 @@ export default defineConfig(() => {
       // the files the first taps need are fetched ahead, side by side, by src/ui/fetchAhead.ts)
       modulePreload: false,
       // everything start-up loads in one file: one request instead of several on a slow network
-      // and what the main screen's first taps open (the number dialog, the camera page, the preview,
-      // with every module they import beyond start-up's) in one file too: fetched ahead at once,
-      // side by side with nothing else, it arrives in one round trip (a browser fetches at most 6
-      // files at a time from a host over HTTP/1.1)
-      rolldownOptions: {
-        output: {
-          codeSplitting: {
-            groups: [
-              { name: "app", tags: ["$initial" as const] },
-              { name: "taps", test: FIRST_TAPS_MODULES },
-            ],
-          },
-        },
-      },
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
     },
     worker: { format: "es" as const },
   };
