@@ -21,7 +21,7 @@ import { appBuild } from "./_lib.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 
-const RUNS = Number(process.env.DBG_RUNS ?? 10);
+const RUNS = 10;
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -203,11 +203,7 @@ export async function run(): Promise<Row[]> {
           for (let i = 0; i < RUNS; i++) {
             await resetMarks(page);
             await page.getByRole("button", { name: "SKANUJ QR" }).click();
-            await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 60000 }).catch(async (e: unknown) => {
-              await page.screenshot({ path: "/tmp/scanshot/dbg-bench.png" });
-              console.error("DBG", JSON.stringify(await marks(page)), await page.locator("h1").allTextContents(), await page.evaluate(() => [...document.querySelectorAll("video")].map((v) => [v.getAttribute("aria-label"), v.videoWidth, v.paused])));
-              throw e;
-            });
+            await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 60000 });
             const m = await marks(page);
             scan.push(m.live - m.tap);
             handOver.push(m.live - m.scanClosed);
