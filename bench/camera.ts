@@ -102,6 +102,9 @@ async function typeNumber(page: Page, n: string) {
 const backToMain = async (page: Page) => {
   await page.goBack();
   await page.getByRole("button", { name: "WPISZ NUMER" }).waitFor();
+  // the next tap may stand near the last one (the shutter's place): within 300 ms it would be the
+  // second of a double tap, and swallowed
+  await page.waitForTimeout(350);
 };
 
 /** Typed number → viewfinder live, and shutter → preview shown, `RUNS` times on the app's camera. */
