@@ -6,6 +6,7 @@ import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
 import { fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
+import { workerScript } from "./build/workerScript.ts";
 
 /** What the main screen's first taps open: the number dialog, the camera page, the preview (loaded on demand). */
 const FIRST_TAPS = ["src/screens/capture/NumerDialog.tsx", "src/screens/capture/CameraScreen.tsx", "src/screens/capture/PreviewScreen.tsx"];
@@ -28,14 +29,22 @@ function buildSettings() {
   }
 }
 
+/** The service worker's own code (the photos sent by Background Sync), imported by it. */
+const WORKER_SCRIPT = "sw-auto-send.js";
+
 export default defineConfig(() => {
   const settings = buildSettings();
+  const define = {
+    __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
+    __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),
+  };
   return {
     base: "./",
     plugins: [
       react(),
       // what the main screen's first taps open (the number dialog, the camera page, the preview), fetched side by side once it is drawn
       fetchAheadPlugin(FIRST_TAPS),
+      workerScript("src/sw/autoSendSync.ts", WORKER_SCRIPT, define),
       VitePWA({
         // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
         registerType: "prompt",
@@ -66,15 +75,15 @@ export default defineConfig(() => {
           navigateFallback: "index.html",
           navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],
           cleanupOutdatedCaches: true,
-          // the first install takes over the page that installed it; an update waits for "Odśwież"
-          importScripts: ["sw-first-install.js"],
+          // the first install takes over the page that installed it; an update waits for "Odśwież";
+          // the photos that wait for the network are sent by Background Sync
+          importScripts: ["sw-first-install.js", WORKER_SCRIPT],
+          // imported by the service worker itself, which keeps it with its own script
+          globIgnores: ["**/node_modules/**", WORKER_SCRIPT],
         },
       }),
     ],
-    define: {
-      __DOPINGO_PORTAL_URL__: JSON.stringify(settings.portalUrl),
-      __DOPINGO_PASSWORD_HASH__: JSON.stringify(settings.passwordHash),
-    },
+    define,
     build: {
       outDir: "dist",
       emptyOutDir: true,

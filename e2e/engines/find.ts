@@ -21,7 +21,8 @@ export type Role =
   | "list"
   | "listitem"
   | "progressbar"
-  | "radio";
+  | "radio"
+  | "switch";
 
 /** What a test looks for: an element of a role with a name, an element with a text, or a CSS selector; optionally inside another. */
 export type Query = ({ role: Role; name?: TextMatch } | { text: TextMatch } | { css: string }) & { within?: Query };

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import Fastify, { LogController, type FastifyInstance } from "fastify";
 import compress from "@fastify/compress";
 import { API_PATH } from "../../contract/wire.ts";
+import { readNoBodyByDefault } from "./bodyParsers.ts";
 import { capConnections, proxyList } from "./connections.ts";
 import type { StoredConfig, StoredPhoto } from "./db.ts";
 import { readSqlite } from "./sqlite.ts";
@@ -11,6 +12,7 @@ import { apiRoutes } from "./routes/api.ts";
 import { appFiles } from "./routes/appFiles.ts";
 import { telebimRoutes, type RequestLog } from "./routes/telebim.ts";
 import { lineLogger, LOGGED_LEVEL } from "./logger.ts";
+import { noUnexplainedServerErrors } from "./serverErrors.ts";
 import { openMetrics, registerOperations } from "./operations.ts";
 import { DB_FILE, registerServices } from "./services.ts";
 import { defaults, validateConfig, type PortalConfig } from "./settings.ts";
@@ -120,19 +122,21 @@ export async function buildApp(overrides: Partial<PortalConfig> = {}): Promise<P
     ? Fastify({ ...common, http: serverOptions })
     : Fastify({ ...common, https: { ...tls, ...serverOptions } });
   capConnections(app.server, config.maxConnectionsPerAddress, proxyList(config.trustProxy));
+  readNoBodyByDefault(app);
 
-  const logRequest: RequestLog = (method, url, status, ms, size) => {
-    if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size}`);
+  const logRequest: RequestLog = (method, url, status, ms, size, id) => {
+    if (config.log) say(`${new Date().toISOString()} ${method} ${pathOf(url)} ${status} ${ms.toFixed(1)}ms ${size} ${id}`);
   };
   app.addHook("onSend", async (_request, reply, payload) => {
     if (!reply.hasHeader("content-security-policy")) reply.header("content-security-policy", APP_CSP);
     reply.header("x-content-type-options", "nosniff");
     return payload;
   });
+  noUnexplainedServerErrors(app);
   app.addHook("onResponse", async (request, reply) => {
     if (request.routeOptions.config.unlogged === true) return;
     const length = reply.getHeader("content-length");
-    logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`);
+    logRequest(request.method, request.url, reply.statusCode, reply.elapsedTime, length === undefined ? "-" : `${length}B`, request.id);
   });
   app.setErrorHandler((error: { statusCode?: number }, request, reply) => {
     const status = errorStatus(error);

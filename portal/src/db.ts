@@ -66,6 +66,19 @@ export interface PortalDatabase {
   addPhoto(photo: NewPhoto, duplicateSince: bigint): Promise<StoredPhoto | undefined>;
   /** The photo recorded with this fingerprint at or after `since`, if any. */
   duplicateOf(skrot: string, since: bigint): Promise<StoredPhoto | undefined>;
+  /**
+   * Drops a photo's row and its events: a row found without its photo (its file lost to a failed
+   * flush or a disk fault), so that nothing lists it and a resend of it is stored again.
+   */
+  forgetPhoto(id: string): Promise<void>;
+  /** The id and extension of every photo recorded, oldest first (for the start-up check of the photos' folder). */
+  recordedPhotos(): Promise<{ id: string; ext: string }[]>;
+  /**
+   * Counts a request of `key` in its fixed window of `windowMs` (begun by the window's first
+   * request), for the rate limits: given where several portals share the database, so that they
+   * count together. The count in this window, and the milliseconds left of it.
+   */
+  countHit?(key: string, windowMs: number): Promise<{ current: number; ttl: number }>;
   /** Marks the photo as taken by the results store. */
   markFiled(id: string): Promise<void>;
   /** Photos whose copy in the results store is still owed, oldest first. */

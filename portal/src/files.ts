@@ -80,6 +80,8 @@ export class DurableFile {
     handle: FileHandle | undefined,
     /** Where discard() says why dropping the file failed. */
     private readonly log: Logger,
+    /** A second name of the source's file (copyOf), not a file of its own. */
+    private readonly linked = false,
   ) {
     this.handle = handle;
   }
@@ -97,7 +99,7 @@ export class DurableFile {
   static async copyOf(source: string, path: string, log: Logger): Promise<DurableFile> {
     try {
       await link(source, path);
-      return new DurableFile(path, undefined, log);
+      return new DurableFile(path, undefined, log, true);
     } catch (error) {
       if (!LINK_REFUSED.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
     }
@@ -140,6 +142,8 @@ export class DurableFile {
   async commit(target: string): Promise<void> {
     if (this.handle !== undefined) throw new Error("the file is not finished");
     await rename(this.path, target);
+    // a rename onto another name of the same file (a copy made again) does nothing: the temporary name goes
+    if (this.linked) await rm(this.path, { force: true });
     await syncFolder(dirname(target));
   }
 

@@ -20,6 +20,14 @@ export function logged(log: Logger, level: keyof Logger, message: string): (erro
 const LEVELS = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 } as const;
 type Level = keyof typeof LEVELS;
 
+/** Where a logger keeps how many failures (`error` and above) it has written. */
+const FAILURES = Symbol("failures written");
+
+/** How many failures (`error` and above) this logger of the portal's has written: a request's, by its own logger. */
+export function failuresWritten(log: object): number {
+  return (log as { [FAILURES]?: { count: number } })[FAILURES]?.count ?? 0;
+}
+
 /** The lowest level the portal's log writes: warnings and failures (Fastify's info lines repeat what the portal says itself). */
 export const LOGGED_LEVEL: Level = "warn";
 
@@ -36,8 +44,10 @@ export function lineLogger(
 ): FastifyBaseLogger {
   const least = level in LEVELS ? LEVELS[level as Level] : Infinity;
   const request = typeof bindings.reqId === "string" ? bindings.reqId : "-";
+  const failures = { count: 0 };
   const at = (name: Level) => (first: unknown, second?: unknown) => {
     if (LEVELS[name] < least) return;
+    if (LEVELS[name] >= LEVELS.error) failures.count++;
     const fields = typeof first === "object" && first !== null ? first : undefined;
     const cause = fields instanceof Error ? fields : (fields as { err?: unknown } | undefined)?.err;
     const message = [fields === undefined ? first : second, cause === undefined ? undefined : causeOf(cause)]
@@ -45,7 +55,8 @@ export function lineLogger(
       .join(": ");
     say(`${new Date().toISOString()} ${name} ${request} ${oneLine(message)}`);
   };
-  return {
+  const logger: FastifyBaseLogger & { [FAILURES]: typeof failures } = {
+    [FAILURES]: failures,
     level,
     trace: at("trace"),
     debug: at("debug"),
@@ -57,6 +68,7 @@ export function lineLogger(
     // a route's own logLevel comes as the child's level
     child: (more, options) => lineLogger(say, (options?.level as Level | "silent" | undefined) ?? level, { ...bindings, ...more }),
   };
+  return logger;
 }
 
 /** An error's message (its code when it has none, each one's of an AggregateError), and its own cause's. */

@@ -166,7 +166,10 @@ export class FormParser {
         return EMPTY;
       }
       const lineEnd = bytes.indexOf(CRLF);
-      if (lineEnd === -1 && bytes.length > limits.headBytes) throw new MultipartError("a delimiter not followed by a line break");
+      // counted on the line's own bytes, wherever the body is split: a CR at the end may begin its line break
+      if (lineEnd > limits.headBytes || (lineEnd === -1 && bytes.length - 1 > limits.headBytes)) {
+        throw new MultipartError("a delimiter not followed by a line break");
+      }
       if (lineEnd === -1) return this.keep(bytes);
       // blanks may stand between the delimiter and its line break, nothing else
       for (let i = 0; i < lineEnd; i++) {
@@ -182,7 +185,8 @@ export class FormParser {
       bytes = bytes.subarray(2);
     } else {
       const end = bytes.indexOf(HEAD_END);
-      if (end > limits.headBytes || (end === -1 && bytes.length > limits.headBytes)) {
+      // counted on the head's own bytes, wherever the body is split: its last bytes may begin the blank line after it
+      if (end > limits.headBytes || (end === -1 && bytes.length - (HEAD_END.length - 1) > limits.headBytes)) {
         throw new MultipartError(`a part's head over ${limits.headBytes} bytes`);
       }
       if (end === -1) return this.keep(bytes);

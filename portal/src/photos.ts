@@ -46,6 +46,8 @@ export interface PhotoStore {
   remove(photo: PhotoName): Promise<void>;
   /** At start, before the first upload: removes what a crash left behind. */
   cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp>;
+  /** The names (`<id>.<ext>`) of the photos in place, where the store can list them at once (a folder). */
+  present?(): Promise<ReadonlySet<string>>;
   /** Lets go of what the store holds open (a connection, a timer). */
   close?(): void;
 }
@@ -86,6 +88,10 @@ export class FolderPhotos implements PhotoStore {
 
   async remove(photo: PhotoName): Promise<void> {
     await rm(this.file(photo), { force: true });
+  }
+
+  async present(): Promise<ReadonlySet<string>> {
+    return new Set((await readdir(this.dir)).filter((name) => !name.endsWith(PART)));
   }
 
   async cleanUp(isRecorded: (id: string) => Promise<boolean>): Promise<CleanUp> {

@@ -25,6 +25,10 @@ interface PostgresOptions extends ListenerOptions {
 
 /** Milliseconds a statement may run before it is cancelled (a row's write must never hang an upload). */
 const STATEMENT_TIMEOUT_MS = 30_000;
+/** The database's clock in milliseconds since 1970. */
+const NOW_MS = "(extract(epoch FROM clock_timestamp()) * 1000)::bigint";
+/** The rate limits' ended windows are dropped once every so many counts. */
+const PRUNE_HITS = 1000;
 /** Connections that read the new events for the big screens (beside the pool). */
 const FEED_CONNECTIONS = 2;
 
@@ -80,17 +84,33 @@ export class PostgresDatabase implements PortalDatabase {
 
   private async transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection the server ends while it is out of the pool (a restart, pg_terminate_backend, a
+    // failover) says so by an 'error' event as well as by failing its query: without a listener
+    // that event would end the process. The query's failure is the transaction's; the connection
+    // is not given back to the pool but dropped.
+    let lost: Error | undefined;
+    const onLost = (error: Error) => {
+      lost = error;
+      this.options.log.debug({ err: error }, "database: a connection was lost during a transaction");
+    };
+    client.on("error", onLost);
     try {
       await client.query("BEGIN");
       const result = await work(client);
       await client.query("COMMIT");
       return result;
     } catch (error) {
-      // the transaction's own error is the one thrown; a connection that cannot roll back is lost anyway
-      await client.query("ROLLBACK").catch(logged(this.options.log, "warn", "database: rolling back failed"));
+      // the transaction's own error is the one thrown; a connection that cannot roll back is dropped
+      if (lost === undefined) {
+        await client.query("ROLLBACK").catch((failed: Error) => {
+          lost = failed;
+          this.options.log.warn({ err: failed }, "database: rolling back failed");
+        });
+      }
       throw error;
     } finally {
-      client.release();
+      client.removeListener("error", onLost);
+      client.release(lost);
     }
   }
 
@@ -132,6 +152,39 @@ export class PostgresDatabase implements PortalDatabase {
 
   async duplicateOf(skrot: string, since: bigint): Promise<StoredPhoto | undefined> {
     return this.duplicate(this.pool, skrot, since);
+  }
+
+  async forgetPhoto(id: string): Promise<void> {
+    await this.transaction(async (client) => {
+      await client.query("DELETE FROM zdarzenia WHERE zdjecie = $1", [id]);
+      await client.query("DELETE FROM zdjecia WHERE id = $1", [id]);
+    });
+  }
+
+  async recordedPhotos(): Promise<{ id: string; ext: string }[]> {
+    return (await this.pool.query<{ id: string; ext: string }>("SELECT id, ext FROM zdjecia ORDER BY nr")).rows;
+  }
+
+  /** Counts since the last drop of the rate limits' ended windows. */
+  private hitsSincePrune = 0;
+
+  async countHit(key: string, windowMs: number): Promise<{ current: number; ttl: number }> {
+    // the database's clock, one for every portal; a window that has ended begins anew
+    const { rows } = await this.pool.query<{ licznik: bigint; ttl: bigint }>(
+      `INSERT INTO limity AS l (klucz, licznik, koniec) VALUES ($1, 1, ${NOW_MS} + $2)
+       ON CONFLICT (klucz) DO UPDATE SET
+         licznik = CASE WHEN l.koniec <= excluded.koniec - $2 THEN 1 ELSE l.licznik + 1 END,
+         koniec = CASE WHEN l.koniec <= excluded.koniec - $2 THEN excluded.koniec ELSE l.koniec END
+       RETURNING licznik, koniec - ${NOW_MS} AS ttl`,
+      [key, windowMs],
+    );
+    if (++this.hitsSincePrune >= PRUNE_HITS) {
+      this.hitsSincePrune = 0;
+      void this.pool.query(`DELETE FROM limity WHERE koniec < ${NOW_MS}`)
+        .catch(logged(this.options.log, "debug", "rate limit: dropping ended windows failed; tried again later"));
+    }
+    const row = rows[0]!;
+    return { current: Number(row.licznik), ttl: Math.max(1, Number(row.ttl)) };
   }
 
   async markFiled(id: string): Promise<void> {

@@ -62,6 +62,14 @@ const STEPS = [
    );
    CREATE INDEX zdarzenia_zawody ON zdarzenia ("idZawodow", id);
    CREATE INDEX zdarzenia_czas ON zdarzenia (czas);`,
+  // the rate limits' counts, shared by the portals: lost in a crash of the database, which only
+  // begins the windows anew
+  `CREATE UNLOGGED TABLE limity (
+     klucz text PRIMARY KEY,
+     licznik bigint NOT NULL,
+     koniec bigint NOT NULL
+   );
+   CREATE INDEX limity_koniec ON limity (koniec);`,
 ];
 
 /** Brings the schema up to date, in the transaction of `client`, under a lock: portals starting together run each step once. */

@@ -8,6 +8,7 @@ import type { PortalDatabase } from "./db.ts";
 import { SqliteDatabase } from "./sqlite.ts";
 import { openBucketPhotos } from "./bucket.ts";
 import { PhotoHasher } from "./hasher.ts";
+import { forgetMissingPhotos } from "./missingPhotos.ts";
 import type { PortalMetrics } from "./metrics.ts";
 import { FolderPhotos, type PhotoStore } from "./photos.ts";
 import { openResultsStore, ResultsFiler, watchResults, type ResultsStore } from "./results.ts";
@@ -80,10 +81,13 @@ const resultsStore = shared(async (app, { config, resultsDir, say, metrics }) =>
 const cleanUp = shared(async (app, { config, say }) => {
   const left = await app.photos.cleanUp(async (id) => (await app.db.photo(id)) !== undefined);
   const copies = await app.results.cleanUp();
-  const removed = left.temporary + copies + left.unrecorded;
+  // with SQLite the folder and the database are this portal's alone: a row without its photo is dropped
+  const forgotten = config.databaseUrl === "" ? await forgetMissingPhotos(app.db, app.photos, say) : 0;
+  const removed = left.temporary + copies + left.unrecorded + forgotten;
   if (config.log || removed > 0) {
     say(`start-up clean-up: removed ${left.temporary + copies} temporary files ` +
-      `(${left.temporary} unfinished photos, ${copies} unfinished results copies) and ${left.unrecorded} photos without a record`);
+      `(${left.temporary} unfinished photos, ${copies} unfinished results copies) and ${left.unrecorded} photos without a record` +
+      (forgotten > 0 ? `; dropped ${forgotten} records without their photo` : ""));
   }
 });
 

@@ -2,6 +2,7 @@ import { isIP } from "node:net";
 import { isAbsolute, resolve } from "node:path";
 import envSchema from "env-schema";
 import { INT64_MAX } from "../../contract/wire.ts";
+import { keysCanMeet } from "./bucketKeys.ts";
 import { expected, FLAG_WORDS, jsonSchema, SETTING_NAMES, SETTINGS, type PortalConfig, type Setting, type SettingName } from "./settingsSchema.ts";
 
 export type { PortalConfig } from "./settingsSchema.ts";
@@ -109,10 +110,10 @@ export function validateConfig(config: Omit<PortalConfig, "results" | "photoStor
   if (photoStore === "s3" && config.s3Bucket === "") {
     throw invalid(SETTINGS.s3Bucket.env, config.s3Bucket, `a bucket name when ${SETTINGS.photoStore.env}=s3`);
   }
-  if (photoStore === "s3" && results === "s3" &&
-    (config.s3PhotoPrefix.startsWith(config.s3Prefix) || config.s3Prefix.startsWith(config.s3PhotoPrefix))) {
+  if (photoStore === "s3" && results === "s3" && keysCanMeet(config.s3PhotoPrefix, config.s3Prefix)) {
     throw invalid(SETTINGS.s3PhotoPrefix.env, config.s3PhotoPrefix,
-      `a prefix apart from the results copies' (${SETTINGS.s3Prefix.env}=${JSON.stringify(config.s3Prefix)}): neither may begin with the other`);
+      `a prefix under which no results copy's key (${SETTINGS.s3Prefix.env}=${JSON.stringify(config.s3Prefix)}, ` +
+      "then <idZawodow>/<numer>_<id>.<ext>) can read as a photo's (<id>.<ext>)");
   }
   if (photoStore === "s3" && config.maxPhotoBytes > S3_PUT_MAX_BYTES) {
     throw invalid(SETTINGS.maxPhotoBytes.env, String(config.maxPhotoBytes), `at most ${S3_PUT_MAX_BYTES} (5 GiB) with ${SETTINGS.photoStore.env}=s3`);

@@ -80,7 +80,9 @@ export const SETTINGS = {
   }),
   s3PhotoPrefix: text("DOPINGO_PORTAL_S3_PHOTO_PREFIX", "text", "zdjecia/", {
     summary: "the photos' prefix in the bucket",
-    detail: "prefix of the photos' object keys (`<prefix><id>.<ext>`); with the results copies in the same bucket neither prefix may begin with the other",
+    detail: "prefix of the photos' object keys (`<prefix><id>.<ext>`); the results copies may share the bucket under any prefix " +
+      "whose keys cannot read as a photo's: the defaults, one prefix for both, or two apart (a photos' prefix that is the results " +
+      "prefix and `<digits>/<digits>_` is refused)",
   }),
   s3CleanupAgeS: integer("DOPINGO_PORTAL_S3_CLEANUP_AGE_S", 120, 1, 30 * 86_400, {
     summary: "the age after which a photo object without a record is removed at start",
@@ -169,10 +171,13 @@ export const SETTINGS = {
     summary: "open connections one client address may hold; more are closed at once",
     detail: "open connections one client address may hold (IPv6: one /64 network); more are closed as soon as they are made",
   }),
-  uploadsPerMinute: integer("DOPINGO_PORTAL_UPLOADS_PER_MINUTE", 60, 0, 1_000_000, {
-    summary: "upload.php requests per client address and minute; more get HTTP 429 `\"err\":\"limit\"`; `0`: no limit",
-    detail: "upload.php requests one client address may make per minute; more get HTTP 429 with `\"err\":\"limit\"`; `0`: no limit. " +
-      "Raise it when many phones reach the portal through one address (one Wi-Fi's NAT)",
+  uploadsPerMinute: integer("DOPINGO_PORTAL_UPLOADS_PER_MINUTE", 3000, 0, 1_000_000, {
+    summary: "upload.php requests per client address and minute (counted by all the portals on one PostgreSQL database together); " +
+      "more get HTTP 429 `\"err\":\"limit\"` with `Retry-After`; `0`: no limit",
+    detail: "upload.php requests one client address may make per minute, counted by all the portals on one PostgreSQL database " +
+      "together; more get HTTP 429 with `\"err\":\"limit\"` and `Retry-After`; `0`: no limit. The default, 50 a second, is more " +
+      "photos than an event's network carries from one address (at 1 MB each, 400 Mbit/s), so a staff team behind one NAT sending " +
+      "its backlog is limited by its link, not refused (see Rate limits)",
   }),
   configsPerMinute: integer("DOPINGO_PORTAL_CONFIGS_PER_MINUTE", 20, 0, 1_000_000, {
     summary: "config.php requests per client address and minute; `0`: no limit",

@@ -9,6 +9,7 @@ import {
 } from "./db.ts";
 import { sharedFlush } from "./files.ts";
 import type { Logger } from "./logger.ts";
+import type { PhotoName } from "./photos.ts";
 
 /**
  * The schema's version in SQLite's user_version: 1 the first tables, 2 fingerprints and owed
@@ -89,15 +90,25 @@ export class SqliteDatabase implements PortalDatabase {
   private readonly upsertConfig: Database.Statement<[Row]>;
   private readonly selectConfig: Database.Statement<[bigint], StoredConfig>;
   private readonly selectLastEvent: Database.Statement<[], { id: bigint | null }>;
-  private readonly selectEventsAfter: Database.Statement<[bigint, bigint], EventRow>;
-  private readonly selectEventsOf: Database.Statement<[bigint, bigint, bigint], EventRow>;
+  private readonly selectEventsAfter: Database.Statement<[bigint, bigint, bigint], EventRow>;
+  private readonly selectEventsOf: Database.Statement<[bigint, bigint, bigint, bigint], EventRow>;
   private readonly selectEvent: Database.Statement<[bigint], { id: bigint }>;
   private readonly deleteEvents: Database.Statement<[bigint]>;
+  private readonly selectNames: Database.Statement<[], PhotoName>;
+  private readonly forget: (id: string) => void;
   private readonly addUnlessDuplicate: (photo: NewPhoto, since: bigint) => StoredPhoto | undefined;
   private readonly storeConfig: (config: StoredConfig) => void;
   private readonly watchers = new Set<() => void>();
   private readonly walFile: string;
   private wal: FileHandle | undefined;
+  /**
+   * The newest event known to be on disk: the big screens are pushed events up to it only, so a
+   * photo whose flush fails (and whose row is then undone) is never shown.
+   */
+  private flushedEvent: bigint;
+
+  /** Flushes the write-ahead log's file to disk; the one seam where a test makes the disk fail. */
+  syncWal: (wal: FileHandle) => Promise<void> = (wal) => wal.sync();
 
   /** `log`: where it says why closing did not go cleanly (the app's logger). */
   constructor(
@@ -132,13 +143,20 @@ export class SqliteDatabase implements PortalDatabase {
     );
     this.selectConfig = this.db.prepare(SELECT_CONFIG);
     this.selectLastEvent = this.db.prepare("SELECT max(id) AS id FROM zdarzenia");
-    this.selectEventsAfter = this.db.prepare(`SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE id > ? ORDER BY id LIMIT ?`);
+    this.selectEventsAfter = this.db.prepare(`SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE id > ? AND id <= ? ORDER BY id LIMIT ?`);
     this.selectEventsOf = this.db.prepare(
-      `SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE idZawodow = ? AND id > ? ORDER BY id LIMIT ?`,
+      `SELECT ${EVENT_COLUMNS} FROM zdarzenia WHERE idZawodow = ? AND id > ? AND id <= ? ORDER BY id LIMIT ?`,
     );
     this.selectEvent = this.db.prepare("SELECT id FROM zdarzenia WHERE id = ?");
     // the newest event stays: it keeps the position of a big screen that saw it
     this.deleteEvents = this.db.prepare("DELETE FROM zdarzenia WHERE czas < ? AND id < (SELECT max(id) FROM zdarzenia)");
+    this.selectNames = this.db.prepare("SELECT id, ext FROM zdjecia ORDER BY nr");
+    const deletePhoto = this.db.prepare<[string]>("DELETE FROM zdjecia WHERE id = ?");
+    const deletePhotoEvents = this.db.prepare<[string]>("DELETE FROM zdarzenia WHERE zdjecie = ?");
+    this.forget = this.db.transaction((id: string) => {
+      deletePhotoEvents.run(id);
+      deletePhoto.run(id);
+    });
     this.addUnlessDuplicate = this.db.transaction((photo: NewPhoto, since: bigint) => {
       const earlier = this.selectDuplicate.get(photo.skrot, since);
       if (earlier !== undefined) return earlier;
@@ -150,6 +168,7 @@ export class SqliteDatabase implements PortalDatabase {
       this.upsertConfig.run({ ...config });
       this.insertEvent.run(config.idZawodow, "konfiguracja", null, config.czas);
     });
+    this.flushedEvent = this.selectLastEvent.get()?.id ?? 0n;
   }
 
   private migrate(): void {
@@ -165,11 +184,25 @@ export class SqliteDatabase implements PortalDatabase {
 
   async addPhoto(photo: NewPhoto, duplicateSince: bigint): Promise<StoredPhoto | undefined> {
     const earlier = this.addUnlessDuplicate(photo, duplicateSince);
-    if (earlier === undefined) {
+    // an earlier copy is answered for only once it is on disk too
+    if (earlier !== undefined) {
       await this.durable();
-      this.changed();
+      return earlier;
     }
-    return earlier;
+    try {
+      await this.durable();
+    } catch (error) {
+      // committed but perhaps not on disk: the row is undone, as the upload fails and its photo is
+      // removed (a row that outlives this, in a power cut, is found without its photo at the next start)
+      try {
+        this.forget(photo.id);
+      } catch (undo) {
+        this.log.error({ err: undo }, "database: undoing a photo's row whose flush failed failed");
+      }
+      throw error;
+    }
+    this.changed();
+    return undefined;
   }
 
   /**
@@ -179,8 +212,11 @@ export class SqliteDatabase implements PortalDatabase {
   private readonly durable = sharedFlush(() => this.flushWal());
 
   private async flushWal(): Promise<void> {
+    // what is committed now is what this flush puts on disk
+    const upTo = this.selectLastEvent.get()?.id ?? 0n;
     this.wal ??= await openFile(this.walFile, "r");
-    await this.wal.sync();
+    await this.syncWal(this.wal);
+    if (upTo > this.flushedEvent) this.flushedEvent = upTo;
   }
 
   private changed(): void {
@@ -188,7 +224,19 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async duplicateOf(skrot: string, since: bigint): Promise<StoredPhoto | undefined> {
-    return this.selectDuplicate.get(skrot, since);
+    const earlier = this.selectDuplicate.get(skrot, since);
+    // an earlier copy is answered for only once it is on disk too
+    if (earlier !== undefined) await this.durable();
+    return earlier;
+  }
+
+  async forgetPhoto(id: string): Promise<void> {
+    this.forget(id);
+    await this.durable();
+  }
+
+  async recordedPhotos(): Promise<PhotoName[]> {
+    return this.selectNames.all();
   }
 
   async markFiled(id: string): Promise<void> {
@@ -229,12 +277,12 @@ export class SqliteDatabase implements PortalDatabase {
   }
 
   async eventsAfter(after: bigint, limit: number): Promise<ScreenEvent[]> {
-    return this.events(this.selectEventsAfter.all(after, BigInt(limit)));
+    return this.events(this.selectEventsAfter.all(after, this.flushedEvent, BigInt(limit)));
   }
 
   async replay(idZawodow: bigint, after: bigint, limit: number): Promise<ScreenEvent[] | undefined> {
     if (this.selectEvent.get(after) === undefined) return undefined;
-    return this.events(this.selectEventsOf.all(idZawodow, after, BigInt(limit)));
+    return this.events(this.selectEventsOf.all(idZawodow, after, this.flushedEvent, BigInt(limit)));
   }
 
   async pruneEvents(before: bigint): Promise<number> {

@@ -130,9 +130,10 @@ export class Uploads {
       }
       const sha256 = await photo?.finish();
       onBodyRead();
+      // a body not framed as multipart (LF line breaks, cut short) is the photo's refusal, whatever fields came
+      if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       const checked = checkFields(fields, deps.events);
       if ("err" in checked) return { status: 400, body: checked };
-      if (broken) return { status: 400, body: refusal("plik", "przerwane lub błędne przesyłanie") };
       if (photo === undefined || sha256 === undefined) return { status: 400, body: refusal("plik", `brak pliku "${PHOTO_FIELD}"`) };
       if (photo.truncated) {
         return { status: 413, body: refusal("plik", `plik większy niż ${sizeText(deps.maxPhotoBytes)}`) };
@@ -170,7 +171,7 @@ export class Uploads {
       // the database's insert checks again: a copy not found here is still stored once
       const earlier = await this.deps.db.duplicateOf(photo.skrot, since)
         .catch(logged(log, "warn", "upload: looking for an earlier copy failed"));
-      return earlier !== undefined ? accepted(earlier.s3) : this.keep(photo, draft, since, log);
+      return earlier !== undefined && (await this.stillThere(earlier, log)) ? accepted(earlier.s3) : this.keep(photo, draft, since, log);
     })();
     this.storing.set(photo.skrot, answer);
     try {
@@ -192,21 +193,56 @@ export class Uploads {
       return { status: 500, body: refusal("zapis") };
     }
     const record = { ...photo, s3Czeka: filer.enabled };
-    let earlier: StoredPhoto | undefined;
-    try {
-      // without a window no earlier photo counts: the newest possible time is in the future
-      earlier = await db.addPhoto(record, duplicateSince ?? photo.czas + 1n);
-    } catch (error) {
-      log.error({ err: error }, "upload: recording the photo failed");
-      await removeUnrecorded();
-      return { status: 500, body: refusal("zapis") };
-    }
-    if (earlier !== undefined) {
-      // another portal on the same database recorded the same upload first
-      await removeUnrecorded();
-      return accepted(earlier.s3);
+    for (let attempt = 1; ; attempt++) {
+      let earlier: StoredPhoto | undefined;
+      try {
+        // without a window no earlier photo counts: the newest possible time is in the future
+        earlier = await db.addPhoto(record, duplicateSince ?? photo.czas + 1n);
+      } catch (error) {
+        log.error({ err: error }, "upload: recording the photo failed");
+        // a commit whose answer was lost (the connection ended) may have recorded it: its photo then
+        // stays, and is owed its results copy as any photo recorded
+        const recorded = await this.isRecorded(photo.id, log);
+        if (recorded === false) await removeUnrecorded();
+        else if (recorded) await filer.file({ ...photo, s3: 0n }, log);
+        return { status: 500, body: refusal("zapis") };
+      }
+      if (earlier === undefined) break;
+      // another portal on the same database recorded the same upload first; a row of it found
+      // without its photo is dropped by stillThere, and this one recorded in its place
+      if (attempt > 1 || (await this.stillThere(earlier, log))) {
+        await removeUnrecorded();
+        return accepted(earlier.s3);
+      }
     }
     // recorded: the big screens hear of it from the database's event log
     return accepted(await filer.file({ ...photo, s3: 0n }, log));
+  }
+
+  /**
+   * Whether an earlier copy may be answered for: its photo is there (or cannot be looked at now).
+   * A row found without its photo (lost to a failed flush, a disk fault) is dropped, so that this
+   * copy is stored in its place and the sender's photo is not lost; throws when dropping it fails.
+   */
+  private async stillThere(earlier: StoredPhoto, log: Logger): Promise<boolean> {
+    try {
+      if ((await this.deps.photos.read(earlier)) !== undefined) return true;
+    } catch (error) {
+      log.warn({ err: error }, "upload: an earlier copy's photo could not be looked at; answered as that copy");
+      return true;
+    }
+    log.warn(`upload: an earlier copy's row has no photo (${earlier.id}); the row is dropped and this copy stored`);
+    await this.deps.db.forgetPhoto(earlier.id);
+    return false;
+  }
+
+  /** Whether the photo's row is there, looked for after a failed write; undefined when that cannot be told. */
+  private async isRecorded(id: string, log: Logger): Promise<boolean | undefined> {
+    try {
+      return (await this.deps.db.photo(id)) !== undefined;
+    } catch (error) {
+      log.warn({ err: error }, "upload: whether the photo was recorded could not be told; its file is kept");
+      return undefined;
+    }
   }
 }

@@ -91,6 +91,8 @@ describe("the portal's log of a failure", () => {
     expect([level, id]).toEqual(["error", expect.stringMatching(/^req-\w+$/)]);
     expect(message.join(" ")).toMatch(line);
     expect(requestLine).toMatch(new RegExp(`^${TIME} \\w+ ${path.replace("?", "\\?")} ${answer.status} `));
+    // the request's line ends with the same id: the cause and its request are found together
+    expect(requestLine.split(" ").at(-1)).toBe(id);
     // neither the form's fields nor the file's name
     expect(portal.lines.join("\n")).not.toMatch(/31337|secret-name|Tajny/);
   });
@@ -172,5 +174,27 @@ describe("the big screens' reading of the event log", () => {
       { level: "warn", cause: undefined, message: "big screens: reading the event log again" },
     ]);
     await hub.close();
+  });
+});
+
+describe("an answer 500 whose step wrote no cause", () => {
+  it("is said in the log once, with its request's id, before its request's line", async () => {
+    // not through the portal's own code (every step of it writes its cause): a route of the test's
+    const lines: string[] = [];
+    const { app } = await portalApp({ log: true, logLine: (line) => lines.push(line) });
+    app.get("/zepsute", async (_request, reply) => reply.code(500).send("x"));
+    app.get("/opisane", async (request, reply) => {
+      request.log.error({ err: new Error("EIO") }, "test: reading failed");
+      return reply.code(500).send("x");
+    });
+    lines.length = 0;
+    expect((await request(app, "/zepsute")).status).toBe(500);
+    expect(lines).toHaveLength(2);
+    const id = lines[1]!.split(" ").at(-1);
+    expect(lines[0]).toMatch(new RegExp(`^${TIME} error ${id} GET /zepsute answered 500 with no cause recorded$`));
+    lines.length = 0;
+    expect((await request(app, "/opisane")).status).toBe(500);
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/ error req-\w+ test: reading failed: EIO$/);
   });
 });

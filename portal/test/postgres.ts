@@ -25,6 +25,8 @@ export interface PostgresServer {
 export interface RunningPostgres extends PostgresServer {
   /** Address of the server's own `postgres` database. */
   url: string;
+  /** Restarts the server on the same port (its connections are ended, as in a real restart). */
+  restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -164,6 +166,10 @@ export async function startPostgres(options: StartOptions = {}): Promise<Running
   return {
     ...server,
     url: databaseUrl(server, "postgres"),
+    restart: async () => {
+      // pg_ctl restart starts the server with the options it last had (its port among them)
+      await run(pgCtl, ["restart", "-D", data, "-m", "fast", "-w", "-t", "60", "-l", join(dir, "server.log")], spawnOptions);
+    },
     stop: () =>
       (stopped ??= (async () => {
         await run(pgCtl, ["stop", "-D", data, "-m", "fast", "-w"], spawnOptions).catch(() => undefined);
@@ -193,7 +199,12 @@ export async function createDatabase(server: PostgresServer, prefix = "t"): Prom
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const server = await startPostgres({ durable: true });
   process.stdout.write(`PostgreSQL is running: DOPINGO_PORTAL_DATABASE_URL=${server.url}\n(Ctrl+C stops it and removes its data)\n`);
-  const stop = () => void server.stop().then(() => process.exit(0));
+  // nothing else keeps the process (and with it the server, whose watchdog ends with it) running
+  const running = setInterval(() => undefined, 3_600_000);
+  const stop = () => void server.stop().then(() => {
+    clearInterval(running);
+    process.exit(0);
+  });
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

@@ -9,7 +9,7 @@ describe("loadConfig", () => {
       port: 8080, host: "0.0.0.0", appPath: "/", dataDir: "", maxPhotoBytes: 25_000_000,
       results: "local", https: false, corsOrigin: "*", log: true, s3ForcePathStyle: true,
       idleTimeoutMs: 30_000, uploadTimeoutMs: 600_000, headersTimeoutMs: 60_000, keepAliveMs: 5_000,
-      maxConnectionsPerAddress: 64, uploadsPerMinute: 60, configsPerMinute: 20, events: [],
+      maxConnectionsPerAddress: 64, uploadsPerMinute: 3000, configsPerMinute: 20, events: [],
       duplicateWindowS: 86_400, resultsRetryMs: 30_000, trustProxy: "",
     });
     expect(config.distDir).toMatch(/\/dist$/);
@@ -55,7 +55,8 @@ describe("loadConfig", () => {
     ["DOPINGO_PORTAL_DATABASE_URL", { DOPINGO_PORTAL_DATABASE_URL: "postgres://u:p@h" }],
     ["DOPINGO_PORTAL_DATABASE_POOL", { DOPINGO_PORTAL_DATABASE_POOL: "0" }],
     ["DOPINGO_PORTAL_S3_PHOTO_PREFIX", {
-      DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_RESULTS: "s3", DOPINGO_PORTAL_S3_BUCKET: "b", DOPINGO_PORTAL_S3_PREFIX: "",
+      DOPINGO_PORTAL_PHOTO_STORE: "s3", DOPINGO_PORTAL_RESULTS: "s3", DOPINGO_PORTAL_S3_BUCKET: "b",
+      DOPINGO_PORTAL_S3_PREFIX: "wyniki/", DOPINGO_PORTAL_S3_PHOTO_PREFIX: "wyniki/4321/7_",
     }],
   ])("refuses a bad %s with an error naming it", (name, env) => {
     expect(() => loadConfig(env)).toThrow(new RegExp(`^Invalid setting ${name}=`));

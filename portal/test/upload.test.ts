@@ -179,7 +179,7 @@ describe("upload.php acceptance", () => {
     expect(lines).toHaveLength(1);
     const [time, ...rest] = lines[0]!.split(" ");
     expect(Date.parse(time!)).not.toBeNaN();
-    expect(rest).toEqual(["POST", UPLOAD_PATH, "200", expect.stringMatching(/^[0-9.]+ms$/), "15B"]);
+    expect(rest).toEqual(["POST", UPLOAD_PATH, "200", expect.stringMatching(/^[0-9.]+ms$/), "15B", expect.stringMatching(/^req-\w+$/)]);
     expect(lines[0]).not.toMatch(/31337|secret-name/);
   });
 });
@@ -209,6 +209,7 @@ describe("an upload that cannot be written", () => {
       addPhoto: async () => {
         throw new Error("disk I/O error");
       },
+      photo: async () => undefined,
     });
     try {
       const { answer, log } = await take();

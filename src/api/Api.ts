@@ -53,10 +53,10 @@ export class Api {
     try {
       decoded = Api._decode(replyText);
     } catch (error) {
-      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText));
+      if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText), { status: reply.status });
       throw error;
     }
-    return isJsonOne(accepted(decoded).s3);
+    return isJsonOne(accepted(decoded, reply.status).s3);
   }
 
   /** Publishes one configuration for the event's big screen. Resolves when the portal accepted it. */
@@ -95,8 +95,8 @@ export class Api {
 }
 
 /** The decoded reply when its "ok" is the number 1; otherwise fails with the refusal's message. */
-function accepted(decoded: unknown): Reply {
+function accepted(decoded: unknown, status?: number): Reply {
   const reply = replyObject(decoded);
   if (isJsonOne(reply.ok)) return reply;
-  throw new ApiError(refusalMessage(reply), { refusal: true });
+  throw new ApiError(refusalMessage(reply), { refusal: true, status, code: reply.err });
 }

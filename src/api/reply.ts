@@ -11,10 +11,15 @@ import { AppError } from "../lib/AppError";
 export class ApiError extends AppError {
   /** Whether the portal answered and refused the request (not a reply that could not be read). */
   readonly refusal: boolean;
-  constructor(message: string, options: { refusal?: boolean } = {}) {
+  /** The reply's HTTP status, and for a refusal its "err" value (undefined when not known). */
+  readonly status: number | undefined;
+  readonly code: unknown;
+  constructor(message: string, options: { refusal?: boolean; status?: number; code?: unknown } = {}) {
     super(message);
     this.name = "ApiError";
     this.refusal = options.refusal ?? false;
+    this.status = options.status;
+    this.code = options.code;
   }
   override toString(): string {
     return "Exception: " + this.message;

@@ -5,8 +5,9 @@ import { photos, removeOldPhotos } from "../platform/storage/photos";
  * The outbox: every photo the camera has stored stays here until it is sent or the user discards
  * it. The sends themselves run at the level of the app (`Sending`), so that they outlive the page
  * that started them; this part, which the start of the app needs, knows which photos are being
- * sent and tells the screens of their progress and outcome. Nothing is sent by itself: each send
- * starts from the user's tap.
+ * sent and tells the screens of their progress and outcome. Each send starts from the user's tap;
+ * only with the choice on is a photo whose send failed for the connection sent again by itself
+ * (`autoSend.ts`).
  */
 
 /** The event a photo is tagged with: its id and chip prefix are sent with it, its label names it. */

@@ -1,10 +1,9 @@
-import { Api } from "../api/Api";
 import { ApiError } from "../api/reply";
 import { outboxStore } from "../platform/storage/outboxStore";
-import { PhotoFileError, photos } from "../platform/storage/photos";
-import { errorText } from "../ui/errorText";
+import { PhotoFileError } from "../platform/storage/photos";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";
+import { asOwner, deliver } from "./sendPhoto";
 
 /** A failure that concerns this one photo only: the next photo would not fail the same way. */
 function onlyThisPhoto(error: unknown): boolean {
@@ -24,28 +23,13 @@ export class Sending {
    * at once). On success the photo leaves the outbox and, unless `toast` is false, the app shows
    * the success toast; on failure its record keeps the error. Never fails itself.
    */
-  static wyslij(photo: OutboxPhoto, { toast = true }: { toast?: boolean } = {}): Promise<SendOutcome> {
-    const { sciezka, event, numer } = photo;
+  static wyslij(photo: OutboxPhoto, { toast = true, owned = false }: { toast?: boolean; owned?: boolean } = {}): Promise<SendOutcome> {
+    const { sciezka, numer } = photo;
     const under = underWay.get(sciezka);
     if (under) return under;
-    const store = outboxStore.get();
     return underWay.start(sciezka, async (progress) => {
-      // the record outlives this tab: a send that a reload cuts short is counted as tried
-      await store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined);
-      let outcome: SendOutcome;
-      try {
-        const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
-          onProgress: (sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0),
-        });
-        outcome = { ok: true, s3 };
-        // a sent photo's file stays until a clean-up, or until room is needed for a new one
-        await photos.get().markSent(sciezka).catch(() => undefined);
-        await store.remove(sciezka).catch(() => undefined);
-      } catch (error) {
-        outcome = { ok: false, error };
-        const blad = errorText(error);
-        await store.update(sciezka, (r) => ({ ...r, blad })).catch(() => undefined);
-      }
+      // one sender of a photo at a time, across tabs and the service worker (`owned`: the caller holds its lock)
+      const outcome = await (owned ? deliver(photo, progress) : asOwner(sciezka, () => deliver(photo, progress)));
       if (outcome.ok && toast) {
         if (outcome.s3) showToast(`Wysłano nr ${numer} (telebim + wyniki)`, "green", 2000);
         else showToast(`Wysłano nr ${numer} — tylko telebim, S3 niedostępne`, "orange", 4000);

@@ -4,9 +4,9 @@ import type { PasswordHash } from "./passwordHash";
 declare const __DOPINGO_PORTAL_URL__: string;
 declare const __DOPINGO_PASSWORD_HASH__: PasswordHash;
 
-/** The portal's base address (origin, no trailing slash); the app's own origin when the build left it unset. */
+/** The portal's base address (origin, no trailing slash); the app's own origin when the build left it unset (in the page and in its service worker alike). */
 export function portalBaseUrl(): string {
-  return __DOPINGO_PORTAL_URL__ || window.location.origin;
+  return __DOPINGO_PORTAL_URL__ || self.location.origin;
 }
 
 /** The configuration password, as a salted PBKDF2-SHA-256 hash. */

@@ -8,6 +8,7 @@ import {
 import { clientOf, limitRequestTime, pauseIdleLimit } from "../connections.ts";
 import type { PortalDatabase } from "../db.ts";
 import type { PhotoStore } from "../photos.ts";
+import { sharedRateLimits } from "../rateLimitStore.ts";
 import { screenState } from "../telebim.ts";
 import type { Uploads } from "../upload.ts";
 import { answer, decimalInRange, errorStatus, eventOf, json, JSON_TYPE, pathOf, refusal, sizeText, type EventQuery, type Refusal } from "../wire.ts";
@@ -80,6 +81,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     global: false,
     keyGenerator: (request) => clientOf(request.ip),
     errorResponseBuilder: (_request, context) => new RateLimited(context.ttl),
+    // counted together by the portals that share a database
+    ...sharedRateLimits(db, app.log),
   });
   const corsPaths = new Set([UPLOAD_PATH, CONFIG_PATH]);
   const origins = corsOrigin === "*" ? "*" : corsOrigin.split(",").map((o) => o.trim()).filter(Boolean);
@@ -137,6 +140,8 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
     if ([...nazwa].length > maxNameLength) {
       return answer(reply, 400, refusal("nazwa", `najwyżej ${maxNameLength} znaków`));
     }
+    // no text column of PostgreSQL holds a NUL; refused alike in both databases
+    if (nazwa.includes("\0")) return answer(reply, 400, refusal("nazwa", "niedozwolony znak NUL"));
     const pref = decimalInRange(field("pref"), 1n, PREF_MAX);
     if (pref === undefined) return answer(reply, 400, refusal("pref"));
     const sk1 = decimalInRange(field("sk1"), 0n, BOX_MAX);

@@ -32,6 +32,8 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     prefix: appPath,
     wildcard: true,
     redirect: true,
+    // a hidden file or folder put in the app's folder (.git, .env, an editor's) is never served
+    dotfiles: "ignore",
     // an app not built yet is the portal's to answer (the page below), not a warning of the log
     suppressWarning: true,
     setHeaders: (reply, file) => {

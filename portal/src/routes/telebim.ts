@@ -6,8 +6,8 @@ import { PORTAL_DIR } from "../paths.ts";
 import type { TelebimHub } from "../telebim.ts";
 import { answer, decimalInRange, eventOf, refusal, type EventQuery } from "../wire.ts";
 
-/** Writes one log line of a request: its method, URL, status, duration and size. */
-export type RequestLog = (method: string, url: string, status: number, ms: number, size: string) => void;
+/** Writes one log line of a request: its method, URL, status, duration, size and id. */
+export type RequestLog = (method: string, url: string, status: number, ms: number, size: string, id: string) => void;
 
 interface TelebimOptions {
   hub: TelebimHub;
@@ -48,7 +48,7 @@ export const telebimRoutes: FastifyPluginAsync<TelebimOptions> = async (app, { h
     const started = process.hrtime.bigint();
     reply.hijack();
     stream.attach(reply.raw, (bytes) => {
-      logRequest(request.method, request.url, 200, Number(process.hrtime.bigint() - started) / 1e6, `${bytes}B`);
+      logRequest(request.method, request.url, 200, Number(process.hrtime.bigint() - started) / 1e6, `${bytes}B`, request.id);
     });
     return reply;
   });

@@ -68,10 +68,9 @@ export function readRecord(value: unknown): OutboxRecord | null {
   };
 }
 
-/** Plain data for the store (bigint is kept by the structured clone). */
+/** Plain data for the store: the record's own members, as `readRecord` reads them (bigint is kept by the structured clone). */
 function stored(record: OutboxRecord): OutboxRecord {
-  const { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad } = record;
-  return { sciezka, idZawodow, pref, etykieta, numer, zrobione, proby, blad };
+  return readRecord(record)!;
 }
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */

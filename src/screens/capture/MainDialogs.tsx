@@ -7,6 +7,7 @@ import { clipboard } from "../../platform/device/clipboard";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";
+import { AutoSendSwitch } from "./AutoSendSwitch";
 
 // The main screen's dialogs (and the preview's tap for the phone's camera), loaded once the main screen is drawn.
 
@@ -93,6 +94,7 @@ export function WyborAparatuDialog() {
             <FormControlLabel value="small" control={<Radio sx={{ p: 1.5 }} />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
           </RadioGroup>
         </FormControl>
+        <AutoSendSwitch />
       </Box>
     </AppDialog>
   );

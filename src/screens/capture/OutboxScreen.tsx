@@ -21,6 +21,7 @@ import { showToast } from "../../ui/toast";
 import { _NumerDialog as NumerDialog } from "./NumerDialog";
 import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
 import { RECORD_NOT_STORED } from "./recordCapture";
+import { SENDS_ITSELF, useSendsItself } from "./sendsItself";
 
 /** Said when the outbox's records cannot be read (the photos without them are listed all the same). */
 const READ_FAILED = "Nie udało się wczytać listy niewysłanych zdjęć.";
@@ -220,6 +221,7 @@ const Wiersz = memo(function Wiersz({ pozycja, onOtworz, onMenu }: { pozycja: Po
   const wysylka = useSending(sciezkaOf(pozycja));
   const procent = Math.floor((wysylka?.postep ?? 0) * 100);
   const blad = "record" in pozycja ? pozycja.record.blad : null;
+  const samo = useSendsItself("record" in pozycja ? pozycja.record : null);
   return (
     <Row>
       <RowButton onClick={() => onOtworz(pozycja)}>
@@ -230,6 +232,8 @@ const Wiersz = memo(function Wiersz({ pozycja, onOtworz, onMenu }: { pozycja: Po
             <LinearProgress variant="determinate" value={procent} sx={{ flex: 1 }} aria-label={`Wysyłanie ${tytul(pozycja).toLowerCase()}`} />
             <Line sx={{ minWidth: "8.5em", textAlign: "right" }}>{`Wysyłanie… ${procent}%`}</Line>
           </Progress>
+        ) : samo ? (
+          <Line>{SENDS_ITSELF}</Line>
         ) : (
           blad !== null && <ErrorLine>{blad}</ErrorLine>
         )}
