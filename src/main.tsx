@@ -22,15 +22,14 @@ holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
 // The installable, offline app: a new version waits until the user takes it, and the reload it
 // then needs (also when another tab took it) waits for the sends and the open preview. Registered
 // once the first screen is drawn, so that its code is not fetched before that screen (nor kept in
-// the first screen's file); then the photos that wait for the network are sent by themselves, when
-// the user chose so. Both imports are queued behind the first screen's preloads (their tasks run in
-// the same turn as this one), so that the code a first tap waits for is not held up behind them.
-afterFirstScreen(() =>
-  setTimeout(() => {
-    registerServiceWorker();
-    void imports.load(() => import("./outbox/autoSendStart"));
-  }, 0),
-);
+// the first screen's file). Its import is queued behind the first screen's preloads (their tasks
+// run in the same turn as this one), so that the code a first tap waits for is not held up behind it.
+afterFirstScreen(() => {
+  setTimeout(registerServiceWorker, 0);
+  // and the photos that wait for the network, sent by themselves when the user chose so (code that
+  // cannot be fetched now, offline or replaced by a newer version: from the next start)
+  imports.load(() => import("./outbox/autoSendStart")).catch(() => undefined);
+});
 
 function registerServiceWorker(): void {
   void imports.load(() => import("virtual:pwa-register")).then(
