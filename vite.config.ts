@@ -6,6 +6,7 @@ import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
 import { fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
+import { bibFilesPlugin, bibWorkerPlugin } from "./build/bibFiles.ts";
 import { workerScript } from "./build/workerScript.ts";
 
 /** What the main screen's first taps open: the number dialog, the camera page, the preview (loaded on demand). */
@@ -44,6 +45,7 @@ export default defineConfig(() => {
       react(),
       // what the main screen's first taps open (the number dialog, the camera page, the preview), fetched side by side once it is drawn
       fetchAheadPlugin(FIRST_TAPS),
+      bibFilesPlugin(import.meta.dirname),
       workerScript("src/sw/autoSendSync.ts", WORKER_SCRIPT, define),
       VitePWA({
         // A new version waits for the user's go-ahead: never a forced reload in the middle of a capture.
@@ -78,8 +80,9 @@ export default defineConfig(() => {
           // the first install takes over the page that installed it; an update waits for "Odśwież";
           // the photos that wait for the network are sent by Background Sync
           importScripts: ["sw-first-install.js", WORKER_SCRIPT],
-          // imported by the service worker itself, which keeps it with its own script
-          globIgnores: ["**/node_modules/**", WORKER_SCRIPT],
+          // the auto-send script: imported by the service worker itself, which keeps it with its own script;
+          // the bib reader's files (bib/: its wasm and models): fetched only when it is prepared, into a cache of their own
+          globIgnores: ["**/node_modules/**", WORKER_SCRIPT, "bib/**", "**/ort-wasm-*.wasm"],
         },
       }),
     ],
@@ -95,6 +98,6 @@ export default defineConfig(() => {
       // everything start-up loads in one file: one request instead of several on a slow network
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
     },
-    worker: { format: "es" as const },
+    worker: { format: "es" as const, plugins: () => [bibWorkerPlugin()] },
   };
 });

@@ -140,10 +140,16 @@ describe("photos sent by themselves in Chromium", () => {
       await page.clock.runFor(2_000);
       await expect.poll(tries).toBeGreaterThan(first);
       gate.state = "up";
-      await page.clock.runFor(58_000);
-      await page.waitForTimeout(300);
-      expect(gate.came("up")).toHaveLength(0);
-      await page.clock.runFor(3_000);
+      // the next try comes 60 s after the last one failed, and the page learns of that failure in
+      // its own time: step the clock until the try comes, then see how long it took
+      let waited = 0;
+      while (gate.came("up").length === 0 && waited < 75_000) {
+        await page.clock.runFor(1_000);
+        waited += 1_000;
+        await page.waitForTimeout(25);
+      }
+      expect(waited).toBeGreaterThanOrEqual(58_000);
+      expect(waited).toBeLessThanOrEqual(68_000);
       await toast(page, "Wysłano nr 46 (telebim + wyniki)").waitFor();
       expect(gate.came("up")).toHaveLength(1);
       expect(readPhotos(portal.dataDir, ID).map((p) => p.numer)).toEqual([46n]);

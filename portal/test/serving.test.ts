@@ -22,6 +22,15 @@ describe("serving the app", () => {
     expect((await request(app, "/assets/missing.js")).status).toBe(404);
   });
 
+  it("serves the app's files cross-origin isolated (COOP/COEP), and the portal's answers without it", async () => {
+    const { app } = await portalApp({ distDir: await dist() });
+    for (const path of ["/", "/assets/app.js"]) {
+      const res = await request(app, path);
+      expect([res.headers.get("cross-origin-opener-policy"), res.headers.get("cross-origin-embedder-policy")], path).toEqual(["same-origin", "require-corp"]);
+    }
+    expect((await request(app, eventPath("zdjecia.json", 4321))).headers.get("cross-origin-embedder-policy")).toBeNull();
+  });
+
   it("without a build answers 503 with a page that says to build", async () => {
     const { app } = await portalApp({ distDir: join(await tempDir(), "dist") });
     const res = await request(app, "/");

@@ -1,6 +1,6 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyPluginAsync } from "fastify";
+import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { API_PATH } from "../../../contract/wire.ts";
 import { pathOf } from "../wire.ts";
@@ -20,6 +20,12 @@ const missingDistPage = (appPath: string) => `<!doctype html>
 <p>The app is not built: run <code>npm run build</code>.</p></body></html>
 `;
 
+/** Cross-origin isolated: the bib reader's wasm runs on several threads (the app loads nothing from another origin). */
+function isolated(reply: FastifyReply) {
+  reply.header("cross-origin-opener-policy", "same-origin");
+  reply.header("cross-origin-embedder-policy", "require-corp");
+}
+
 /**
  * The app's built files under its path (fastify-static's own prefix), and the portal's answer to
  * an unknown address: the app may be mounted at "/", so everything outside the API is the app's.
@@ -38,11 +44,14 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     suppressWarning: true,
     setHeaders: (reply, file) => {
       if (/(\.html|sw\.js|\.webmanifest)$/.test(file)) reply.header("cache-control", "no-cache");
+      isolated(reply);
     },
   });
   if (appPath !== "/") app.get("/", async (_request, reply) => reply.redirect(appPath));
 
   app.setNotFoundHandler(async (request, reply) => {
+    // as the app's pages: back from the app to such a page stays in the same browsing context group
+    isolated(reply);
     const path = pathOf(request.url);
     const forApp = path.startsWith(appPath) && !path.startsWith(API_PATH);
     if (forApp && (request.method === "GET" || request.method === "HEAD") && !existsSync(join(distDir, "index.html"))) {

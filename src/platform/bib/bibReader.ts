@@ -1,4 +1,5 @@
 import { service } from "../service";
+import { WebBibReader } from "./webBibReader";
 
 /** Where the phone's bib reader stands. */
 export type BibReaderState =
@@ -33,6 +34,4 @@ export interface BibReader {
   read(photo: Blob): Promise<string | null>;
 }
 
-export const bibReader = service<BibReader>(() => {
-  throw new Error("bib reader: the web implementation is not wired yet");
-});
+export const bibReader = service<BibReader>(() => new WebBibReader());
