@@ -5,7 +5,9 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../api/reply";
 import { bibReader } from "../../platform/bib/bibReader";
 import { colors } from "../../ui/colors";
-import { photo } from "../../test/testkit";
+import { Outbox } from "../../outbox/Outbox";
+import { CONFIG, openOnHost, photo, storePhoto } from "../../test/testkit";
+import { PreviewScreen } from "./PreviewScreen";
 import { deferred, errorPanel, fakes, openPreview as open, retakeButton, sendButton, setUpScreenTests, upload } from "../../test/captureScreens";
 
 vi.mock("../../api/Api", async (importOriginal) => {
@@ -172,6 +174,29 @@ describe("preview: the number read from the bib", () => {
     await waitFor(() => expect(fakes.bib.prepared).toHaveLength(1));
     await answer("42");
     expect(equalLine()).toBeVisible();
+  });
+
+  it("a photo just taken is read from the camera's own file while it is stored; its record gets the reading once stored; the number is not taken while WYŚLIJ waits for the store", async () => {
+    fakes.bib.set({ kind: "ready" });
+    const still = photo(40, 30);
+    const stored = deferred<string | null>();
+    openOnHost<boolean>("page", () => <PreviewScreen config={CONFIG} numer={42} sciezka={{ shown: still, stored: stored.promise }} />);
+    await waitFor(() => expect(fakes.bib.reads).toHaveLength(1));
+    expect(fakes.bib.reads[0]!.photo).toBe(still);
+    await answer("421");
+    expect(otherLine(421)).toBeVisible();
+    const send = () => screen.getByRole("button", { name: /WYŚLIJ|Zapisywanie…|Wysyłanie…/ });
+    await userEvent.click(send());
+    expect(send()).toHaveTextContent("Zapisywanie…");
+    expect(takeButton(421)).toBeDisabled();
+    const sciezka = await storePhoto(fakes.files, new Blob(["encoded"], { type: "image/jpeg" }));
+    await Outbox.dodaj(sciezka, CONFIG, 42);
+    const reply = deferred<boolean>();
+    upload.mockReturnValue(reply.promise);
+    await act(async () => stored.resolve(sciezka));
+    await waitFor(() => expect(upload).toHaveBeenCalledWith(sciezka, 1234n, 42, 111n, expect.anything()));
+    await waitFor(() => expect(fakes.outbox.records.get(sciezka)).toMatchObject({ numer: 42, odczyt: 421 }));
+    await act(async () => reply.resolve(true));
   });
 
   it("a reader still being fetched reads the photo once it is ready", async () => {

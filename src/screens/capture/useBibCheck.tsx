@@ -36,7 +36,7 @@ async function fileOf(photo: ShownPhoto): Promise<Blob> {
 
 /** Changes the record of the photo once it is stored (a record that cannot be changed is left as it is). */
 function changeRecord(photo: ShownPhoto, change: (r: OutboxRecord) => OutboxRecord): void {
-  void photo.stored.then((path) => path !== null && outboxStore.get().update(path, change)).catch(() => undefined);
+  void photo.stored.then((path) => (path === null ? undefined : outboxStore.get().update(path, change))).catch(() => undefined);
 }
 
 /**
