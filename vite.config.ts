@@ -4,9 +4,13 @@ import { VitePWA } from "vite-plugin-pwa";
 import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/settings.ts";
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
+import { fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
 import { bibFilesPlugin, bibWorkerPlugin } from "./build/bibFiles.ts";
 import { workerScript } from "./build/workerScript.ts";
+
+/** What the main screen's first taps open: the number dialog, the camera page, the preview (loaded on demand). */
+const FIRST_TAPS = ["src/screens/capture/NumerDialog.tsx", "src/screens/capture/CameraScreen.tsx", "src/screens/capture/PreviewScreen.tsx"];
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -39,6 +43,8 @@ export default defineConfig(() => {
     base: "./",
     plugins: [
       react(),
+      // what the main screen's first taps open (the number dialog, the camera page, the preview), fetched side by side once it is drawn
+      fetchAheadPlugin(FIRST_TAPS),
       bibFilesPlugin(import.meta.dirname),
       workerScript("src/sw/autoSendSync.ts", WORKER_SCRIPT, define),
       VitePWA({
@@ -86,7 +92,8 @@ export default defineConfig(() => {
       emptyOutDir: true,
       target: "es2022",
       // an on-demand import fetches its own files: no <link rel="modulepreload"> fetched beside it
-      // (the app's import queue runs one import at a time, which preload links would go around)
+      // (the app's import queue runs one import at a time, which preload links would go around;
+      // the files the first taps need are fetched ahead, side by side, by src/ui/fetchAhead.ts)
       modulePreload: false,
       // everything start-up loads in one file: one request instead of several on a slow network
       rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },

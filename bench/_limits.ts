@@ -142,12 +142,47 @@ export function uploadOnce(port: number, photo: string, size: number, numer: num
   });
 }
 
-/** `client-upload <port> <photo> <count>`: that many concurrent uploads; prints {wallMs, ms[], answers{}}. */
-export async function uploadClient(port: number, photo: string, count: number): Promise<void> {
+/**
+ * One upload whose whole body is written at once, as a client on a fast link sends it: the photo
+ * (`bytes`, shared by every upload) is already in memory and handed to the socket in one write,
+ * which takes what the kernel takes and keeps the rest queued.
+ */
+export function uploadWhole(port: number, bytes: Buffer, numer: number): Promise<{ ms: number; at: number; text: string }> {
+  const head = fieldsOf(numer);
+  return new Promise((ok, fail) => {
+    const started = performance.now();
+    const req = request({
+      host: "127.0.0.1", port, path: UPLOAD, method: "POST", agent: false,
+      headers: { "content-type": `multipart/form-data; boundary=${BOUNDARY}`, "content-length": head.length + bytes.length + END.length },
+    }, (res) => {
+      let text = "";
+      res.setEncoding("utf8").on("data", (c: string) => (text += c)).on("end", () => {
+        const at = performance.now();
+        ok({ ms: at - started, at, text });
+      });
+    });
+    req.on("error", fail);
+    req.write(head);
+    req.write(bytes);
+    req.end(END);
+  });
+}
+
+/** How the upload client writes each body: streamed from the file as it is read (a phone), or written whole at once (a fast link). */
+export type ClientKind = "streaming" | "whole";
+
+/**
+ * `client-upload <port> <photo> <count> [streaming|whole]`: that many concurrent uploads, each
+ * body streamed from the file or written whole from memory; prints {wallMs, ms[], answers{}}.
+ */
+export async function uploadClient(port: number, photo: string, count: number, kind: ClientKind = "streaming"): Promise<void> {
   const { size } = await stat(photo);
+  const bytes = kind === "whole" ? await readFile(photo) : null;
   const started = performance.now();
   const results = await Promise.all(
-    Array.from({ length: count }, (_, i) => uploadOnce(port, photo, size, i + 1).catch((e: Error) => ({ ms: Number.NaN, text: e.message }))),
+    Array.from({ length: count }, (_, i) =>
+      (bytes ? uploadWhole(port, bytes, i + 1) : uploadOnce(port, photo, size, i + 1)).catch((e: Error) => ({ ms: Number.NaN, text: e.message })),
+    ),
   );
   const wallMs = performance.now() - started;
   const answers: Record<string, number> = {};
@@ -189,8 +224,8 @@ export interface LoadResult {
 }
 
 /** Runs the upload client in a process of its own: `count` concurrent uploads of the photo to the port. */
-export async function loadFromClient(port: number, photo: string, count: number): Promise<LoadResult> {
-  const client = node("bench/portal-limits.ts", ["client-upload", String(port), photo, String(count)], 65536);
+export async function loadFromClient(port: number, photo: string, count: number, kind: ClientKind = "streaming"): Promise<LoadResult> {
+  const client = node("bench/portal-limits.ts", ["client-upload", String(port), photo, String(count), kind], 65536);
   return JSON.parse(await lineFrom(client, /^\{/)) as LoadResult;
 }
 

@@ -1,24 +1,26 @@
 // The app's camera in the built app, in Chromium with the fake camera feed (timed in the page):
 // - tap on "Dalej" of the number dialog → the viewfinder live (the video plays, the shutter enabled);
-// - shutter → the preview shown (its photo decoded on screen), with a 1280×960 and a 12 MP feed;
+// - shutter → the preview shown (its photo decoded on screen), with a 1280×960 and a 12 MP feed,
+//   and on the 12 MP feed with a phone-like JPEG still (a camera-like 12 MP JPEG of 3.2–3.7 MB given by
+//   takePhoto, where Chromium's fake camera gives a 22 MB PNG), at 1× and with the CPU slowed 4×;
 // - tap on "SKANUJ QR" → the camera page ready to shoot on the scan's own stream;
 // - the same moments on the phone's camera path, where they can be measured here: tap → the
 //   camera screen asked for (the file input opened), and a 12 MP photo given back → the preview.
 // `npx tsx bench/camera.ts`
-import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
 import { launchBrowser, phoneContext } from "../testing/browser.ts";
+import { buildModulePage, serveDir } from "../testing/capture/harness.ts";
 import { drawJpeg, writeCameraVideo } from "../testing/capture/media.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
+import { appBuild } from "./_lib.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const RUNS = 10;
 
 function median(values: number[]): number {
@@ -41,21 +43,33 @@ const MARKS = `(() => {
   }, true);
   const click = HTMLInputElement.prototype.click;
   HTMLInputElement.prototype.click = function () { if (this.type === "file") m.chooser = performance.now(); return click.call(this); };
-  if (typeof ImageCapture !== "undefined") {
-    const take = ImageCapture.prototype.takePhoto;
-    ImageCapture.prototype.takePhoto = async function (...a) { const p = await take.apply(this, a); m.photos++; return p; };
-  }
   const tick = () => {
     const v = document.querySelector('video[aria-label="Obraz z kamery"]');
     const shutter = document.querySelector('button[aria-label="Zrób zdjęcie"]');
     if (!m.live && v && shutter && !shutter.disabled && v.videoWidth > 0 && !v.paused) m.live = performance.now();
     const scanning = [...document.querySelectorAll("h1")].some((h) => h.textContent === "Zeskanuj QR z numeru");
     if (m.tap && !m.scanClosed && !scanning && v) m.scanClosed = performance.now();
-    const shown = [...document.querySelectorAll("main img")].some((img) => img.complete && img.naturalWidth > 0 && img.closest("[data-page]")?.querySelector("h1")?.textContent?.startsWith("Numer"));
-    if (!m.preview && shown) m.preview = performance.now();
+    const shown = [...document.querySelectorAll("main img")].find((img) => img.complete && img.naturalWidth > 0 && img.closest("[data-page]")?.querySelector("h1")?.textContent?.startsWith("Numer"));
+    // on screen: loaded, decoded, and the frame after that drawn
+    if (!m.preview && shown && !shown.__decoding) {
+      shown.__decoding = true;
+      const tap = m.tap;
+      shown.decode().then(() => requestAnimationFrame(() => { if (!m.preview && m.tap === tap) m.preview = performance.now(); }), () => undefined);
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // a phone-like still: takePhoto gives the JPEG the bench put in window.__still, when it did
+  if (typeof ImageCapture !== "undefined") {
+    const own = ImageCapture.prototype.takePhoto;
+    ImageCapture.prototype.takePhoto = async function (...a) {
+      if (!window.__still) return own.apply(this, a);
+      await new Promise((r) => setTimeout(r, 0));
+      return new Blob([window.__still], { type: "image/jpeg" });
+    };
+    const take = ImageCapture.prototype.takePhoto;
+    ImageCapture.prototype.takePhoto = async function (...a) { const p = await take.apply(this, a); m.photos++; return p; };
+  }
 })()`;
 
 interface Marks {
@@ -88,6 +102,9 @@ async function typeNumber(page: Page, n: string) {
 const backToMain = async (page: Page) => {
   await page.goBack();
   await page.getByRole("button", { name: "WPISZ NUMER" }).waitFor();
+  // the next tap may stand near the last one (the shutter's place): within 300 ms it would be the
+  // second of a double tap, and swallowed
+  await page.waitForTimeout(350);
 };
 
 /** Typed number → viewfinder live, and shutter → preview shown, `RUNS` times on the app's camera. */
@@ -97,28 +114,61 @@ async function inAppTimes(page: Page): Promise<{ toLive: number[]; toPreview: nu
   for (let i = 0; i < RUNS; i++) {
     await resetMarks(page);
     await typeNumber(page, String(100 + i));
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 20000 });
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 60000 });
     let m = await marks(page);
     toLive.push(m.live - m.tap);
     await resetMarks(page);
     await page.getByRole("button", { name: "Zrób zdjęcie", exact: true }).click();
-    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.preview > 0, undefined, { timeout: 30000 });
+    await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.preview > 0, undefined, { timeout: 60000 });
     m = await marks(page);
     toPreview.push(m.preview - m.tap);
+    // the photo stored before the next run (the preview waits for it before it can be sent)
+    await page.getByRole("button", { name: /^WYŚLIJ/ }).waitFor();
     await backToMain(page);
   }
   return { toLive, toPreview, photos: (await marks(page)).photos };
 }
 
+/** A camera-like 12 MP JPEG (3.2–3.7 MB, as a phone's camera writes a busy scene), drawn by Chromium on the capture modules' page. */
+async function cameraStill(browser: Browser): Promise<Buffer> {
+  const built = await buildModulePage();
+  const served = await serveDir(built.dir);
+  try {
+    const page = await browser.newPage();
+    await page.goto(served.url + "/");
+    await page.waitForFunction(() => document.title === "ready");
+    await page.evaluate(() => window.capture.drawCamera("still", 4000, 3000));
+    const bytes = await page.evaluate(() => window.capture.bytes("still"));
+    await page.close();
+    return Buffer.from(bytes);
+  } finally {
+    await served.close();
+    await built.dispose();
+  }
+}
+
+/** Shutter → preview with the JPEG still given by takePhoto, at CPU `rate`. */
+async function stillTimes(page: Page, still: Buffer, rate: number): Promise<{ toPreview: number[]; photos: number }> {
+  await page.route("**/__bench-still.jpg", (route) => route.fulfill({ body: still, contentType: "image/jpeg" }));
+  await page.evaluate(async () => {
+    (window as unknown as { __still: Blob }).__still = await (await fetch("/__bench-still.jpg")).blob();
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  try {
+    const before = (await marks(page)).photos;
+    const t = await inAppTimes(page);
+    return { toPreview: t.toPreview, photos: t.photos - before };
+  } finally {
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    await page.evaluate(() => delete (window as unknown as { __still?: Blob }).__still);
+  }
+}
+
 export async function run(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-camera-"));
-  const distDir = join(dir, "dist");
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "qx4821", DOPINGO_PORTAL_URL: "" },
-  });
-  const portal = await startPortal({ port: 0, distDir, log: false });
+  const build = appBuild();
+  const portal = await startPortal({ port: 0, distDir: build.dir, log: false });
   const rows: Row[] = [];
   try {
     const small = join(dir, "feed-1280.y4m");
@@ -139,6 +189,15 @@ export async function run(): Promise<Row[]> {
         rows.push({ name: `app camera ${label}: shutter → preview shown, median of ${RUNS}`, value: ms(median(t.toPreview)), unit: "ms" });
         rows.push({ name: `app camera ${label}: shutter → preview shown, slowest`, value: ms(Math.max(...t.toPreview)), unit: "ms" });
         rows.push({ name: `app camera ${label}: photos taken by ImageCapture (else the frame)`, value: `${t.photos}/${RUNS}`, unit: "" });
+        if (feed === big) {
+          const still = await cameraStill(browser);
+          for (const rate of [1, 4]) {
+            const j = await stillTimes(page, still, rate);
+            const what = `app camera 12 MP, JPEG still of ${(still.length / 1e6).toFixed(2)} MB, CPU ${rate}×: shutter → preview shown`;
+            rows.push({ name: `${what}, median of ${RUNS}`, value: ms(median(j.toPreview)), unit: "ms" });
+            rows.push({ name: `${what}, slowest (goal ≤ 300)`, value: ms(Math.max(...j.toPreview)), unit: `ms (${j.photos}/${RUNS} by ImageCapture)` });
+          }
+        }
 
         if (feed === small) {
           // scan → shutter-ready on the scan's own stream
@@ -147,7 +206,7 @@ export async function run(): Promise<Row[]> {
           for (let i = 0; i < RUNS; i++) {
             await resetMarks(page);
             await page.getByRole("button", { name: "SKANUJ QR" }).click();
-            await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 20000 });
+            await page.waitForFunction(() => (window as unknown as { __marks: Marks }).__marks.live > 0, undefined, { timeout: 60000 });
             const m = await marks(page);
             scan.push(m.live - m.tap);
             handOver.push(m.live - m.scanClosed);
@@ -192,6 +251,7 @@ export async function run(): Promise<Row[]> {
     }
   } finally {
     await portal.close();
+    build.dispose();
     await rm(dir, { recursive: true, force: true });
   }
   return rows;

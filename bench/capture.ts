@@ -1,17 +1,18 @@
 // Capture benchmarks in Chromium:
 // - the orientation check of a 12 MP JPEG (frame size and EXIF orientation from the header) against
 //   a full decode with createImageBitmap;
-// - the re-encode of a 12 MP camera photo in the worker (quality 0.9, EXIF carried over);
+// - the re-encode of a 12 MP camera photo (camera-like: 3.2–3.7 MB) in the worker (quality 0.9, EXIF carried over);
 // - the scanner's decode time per frame in its worker at 640×480 and 1280×720: on camera-like
 //   frames (a textured, softly focused scene with sensor noise), with a code on a bib and without
 //   one, and for reference on a clean code on white;
 // - the built app: time from a code appearing in the camera feed to the scan page closing with the number.
 // `npx tsx bench/capture.ts`
 import { pathToFileURL } from "node:url";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
 import { buildModulePage, serveDir } from "../testing/capture/harness.ts";
-import { qrModules } from "../testing/capture/media.ts";
+import { code39Modules, qrModules } from "../testing/capture/media.ts";
+import type { Hardness } from "../testing/capture/modulePage/main.ts";
 import { launchBrowser, phoneContext } from "../testing/browser.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
 import { appBuild, median, quantile } from "./_lib.ts";
@@ -28,8 +29,9 @@ async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
     await page.goto(served.url + "/");
     await page.waitForFunction(() => document.title === "ready");
 
-    // a 12 MP camera-like JPEG with EXIF Orientation 6 and a DateTimeOriginal
-    await page.evaluate(() => window.capture.draw("photo", 4000, 3000));
+    // a 12 MP photo as a phone's camera writes it (a busy scene with sensor noise, 3.2–3.7 MB), with
+    // EXIF Orientation 6 and a DateTimeOriginal
+    await page.evaluate(() => window.capture.drawCamera("photo", 4000, 3000));
     const withExif = await page.evaluate(() => window.capture.addExif("photo", 6));
 
     const cold = await page.evaluate(() => window.capture.size("photo"));
@@ -63,6 +65,7 @@ async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
     for (const [w, h] of [
       [640, 480],
       [1280, 720],
+      [1280, 960],
     ] as const) {
       for (const [label, code] of [
         ["camera-like frame with a code", modules],
@@ -78,10 +81,52 @@ async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
       if (codes[0]?.rawValue === undefined) throw new Error(`no code read at ${w}×${h}`);
       rows.push({ name: `scanner per frame ${w}×${h}, reference: clean code on white, median`, value: ms(median(times.slice(3))), unit: "ms" });
     }
+    rows.push(...(await hardFrames(page, modules)));
   } finally {
     await served.close();
     await built.dispose();
   }
+  return rows;
+}
+
+/**
+ * Hard frames at 1280×960 (the largest the scanner decodes): a QR code and a Code 39 barcode made
+ * hard to read by size, tilt, lean, blur, dim light and noise, 8 frames each; read by the scanner's
+ * worker, and, on the same frames, by ZXing with `tryHarder` (as the scanner read before) on this page.
+ */
+async function hardFrames(page: Page, qr: number[][]): Promise<Row[]> {
+  const bar = code39Modules("567", 30);
+  const kinds: [string, number[][], Hardness][] = [
+    ["QR 6°", qr, {}],
+    ["QR small (11% of the short side)", qr, { size: 0.11 }],
+    ["QR 45°", qr, { angle: 45 }],
+    ["QR leaning away", qr, { lean: 0.6 }],
+    ["QR blur 3.5 px", qr, { blur: 3.5 }],
+    ["QR dim", qr, { light: 0.25 }],
+    ["QR small, tilted, blurred, dim", qr, { size: 0.22, angle: 15, blur: 1.8, light: 0.6 }],
+    ["Code 39", bar, { size: 0.8 }],
+    ["Code 39 upright (90°)", bar, { size: 0.8, angle: 90 }],
+    ["Code 39 dim, blurred", bar, { size: 0.8, light: 0.4, blur: 2 }],
+  ];
+  const rows: Row[] = [];
+  let scanner = 0;
+  let former = 0;
+  const scannerTimes: number[] = [];
+  const formerTimes: number[] = [];
+  for (const [label, modules, hard] of kinds) {
+    const now = await page.evaluate(([m, h]) => window.capture.decodeCamera(m, 1280, 960, 8, h), [modules, hard] as const);
+    const before = await page.evaluate(([m, h]) => window.capture.decodeCamera(m, 1280, 960, 8, h, { tryHarder: true, textMode: "Plain" }), [modules, hard] as const);
+    scanner += now.read;
+    former += before.read;
+    scannerTimes.push(...now.times.slice(1));
+    formerTimes.push(...before.times.slice(1));
+    rows.push({ name: `hard frame 1280×960, ${label}: read by the scanner / with tryHarder`, value: `${now.read} / ${before.read}`, unit: "of 8" });
+  }
+  const total = kinds.length * 8;
+  rows.push({ name: "hard frames 1280×960: read by the scanner (goal: as many as with tryHarder)", value: `${scanner} / ${total}`, unit: `frames (with tryHarder: ${former})` });
+  rows.push({ name: "hard frames 1280×960: scanner per frame, median (goal ≤ 40)", value: ms(median(scannerTimes)), unit: "ms" });
+  rows.push({ name: "hard frames 1280×960: scanner per frame, 95th percentile", value: ms(quantile(scannerTimes, 0.95)), unit: "ms" });
+  rows.push({ name: "hard frames 1280×960: ZXing with tryHarder on the page, median (for reference)", value: ms(median(formerTimes)), unit: "ms" });
   return rows;
 }
 

@@ -116,7 +116,7 @@ export async function run(): Promise<BenchRow[]> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const [mode, ...args] = process.argv.slice(2);
-  if (mode === "client-upload") await uploadClient(Number(args[0]), args[1]!, Number(args[2]));
+  if (mode === "client-upload") await uploadClient(Number(args[0]), args[1]!, Number(args[2]), args[3] === "whole" ? "whole" : "streaming");
   else if (mode === "client-stall") await stallClient(Number(args[0]), Number(args[1]), args[2]!.split(","));
   else {
     const rows = await run();

@@ -9,11 +9,14 @@
 // Each server runs in a process of its own, started afresh for each load: the portal built into plain
 // JavaScript under plain node (as npm run portal runs it), each plain server under plain node and,
 // for comparison with the portal as it ran before, under the TypeScript loader (node --import tsx);
-// the client is the streaming upload client of bench/portal-limits.ts, in a process of its own too.
+// the clients are the upload clients of bench/portal-limits.ts, each in a process of its own too: the
+// streaming one (each body streamed from the file, as a phone's browser sends it) and the whole-body
+// one (each body written at once from memory, as a client on fast Wi-Fi sends it).
 // At 50, 200 and 500 concurrent uploads, several rounds (the servers' order turns from round to round): throughput (photo MiB / the client's wall time), the server's peak RSS (VmHWM from
 // /proc/<pid>/status, read after the last reply), its RSS before the load, and the portal's ratios to
 // each plain server (per round, the servers of a round ran back to back), as min / median / max.
 // DOPINGO_BENCH_RUNS=<n> rounds (default 5); DOPINGO_BENCH_CONCURRENCY=50,200 other loads;
+// DOPINGO_BENCH_CLIENTS=streaming or =whole one client only (default both);
 // DOPINGO_BENCH_PORTAL_ROOT=<checkout> measures another checkout's portal (see bench/portal-limits.ts).
 // Run: npx tsx bench/portal-load.ts
 import { randomBytes } from "node:crypto";
@@ -25,7 +28,7 @@ import { readPhotos } from "../portal/src/app.ts";
 import { FolderPhotos } from "../portal/src/photos.ts";
 import {
   cpuSeconds, lineFrom, loadFromClient, node, PHOTO_BYTES, PORTAL_ROOT, procMb, ROOT, round, startPortal,
-  type BenchRow, type Portal,
+  type BenchRow, type ClientKind, type Portal,
 } from "./_limits.ts";
 
 const PLAIN = ["plain", "plain+fsync", "plain, node", "plain+fsync, node"] as const;
@@ -34,6 +37,7 @@ type Kind = (typeof KINDS)[number];
 
 const ROUNDS = Number(process.env.DOPINGO_BENCH_RUNS ?? 5);
 const LOADS = (process.env.DOPINGO_BENCH_CONCURRENCY ?? "50,200,500").split(",").map(Number);
+const CLIENTS = (process.env.DOPINGO_BENCH_CLIENTS ?? "streaming,whole").split(",") as ClientKind[];
 /** The event the upload client sends to. */
 const EVENT = 2024;
 
@@ -94,7 +98,7 @@ async function checkStored(kind: Kind, dataDir: string, photo: Buffer, uploads: 
   }
 }
 
-async function loadOnce(kind: Kind, dir: string, photo: string, photoBytes: Buffer, uploads: number): Promise<Sample> {
+async function loadOnce(kind: Kind, client: ClientKind, dir: string, photo: string, photoBytes: Buffer, uploads: number): Promise<Sample> {
   const dataDir = join(dir, `${kind}-${uploads}`);
   const server = kind === "portal"
     ? await startPortal(dataDir, 65536, { DOPINGO_PORTAL_UPLOADS_PER_MINUTE: "0", DOPINGO_PORTAL_MAX_CONNECTIONS_PER_ADDRESS: "100000" })
@@ -102,7 +106,7 @@ async function loadOnce(kind: Kind, dir: string, photo: string, photoBytes: Buff
   try {
     const idleRss = await procMb(server.pid, "VmRSS");
     const cpuBefore = await cpuSeconds(server.pid);
-    const result = await loadFromClient(server.port, photo, uploads);
+    const result = await loadFromClient(server.port, photo, uploads, client);
     const peakRss = await procMb(server.pid, "VmHWM");
     const cpu = (await cpuSeconds(server.pid)) - cpuBefore;
     await checkStored(kind, dataDir, photoBytes, uploads, result.answers);
@@ -124,8 +128,8 @@ function spread(values: number[], digits = 1): string {
   return [sorted[0]!, median, sorted[sorted.length - 1]!].map((v) => round(v, digits)).join(" / ");
 }
 
-function rowsOf(uploads: number, samples: Record<Kind, Sample[]>): BenchRow[] {
-  const at = `${uploads} × 5 MiB`;
+function rowsOf(uploads: number, client: ClientKind, samples: Record<Kind, Sample[]>): BenchRow[] {
+  const at = `${uploads} × 5 MiB${client === "whole" ? ", whole-body client" : ""}`;
   const rows: BenchRow[] = [];
   for (const kind of KINDS) {
     const s = samples[kind];
@@ -152,17 +156,20 @@ export async function run(): Promise<BenchRow[]> {
     const photo = join(dir, "photo.jpg");
     const photoBytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(PHOTO_BYTES - 4)]);
     await writeFile(photo, photoBytes);
-    const samples = new Map(LOADS.map((n) => [n, Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Record<Kind, Sample[]>]));
+    const key = (client: ClientKind, uploads: number) => `${client} ${uploads}`;
+    const samples = new Map(CLIENTS.flatMap((c) => LOADS.map((n) => [key(c, n), Object.fromEntries(KINDS.map((k) => [k, []])) as unknown as Record<Kind, Sample[]>])));
     for (let round = 0; round < ROUNDS; round++) {
-      for (const uploads of LOADS) {
-        for (let k = 0; k < KINDS.length; k++) {
-          const kind = KINDS[(k + round) % KINDS.length]!;
-          process.stderr.write(`  round ${round + 1}/${ROUNDS}: ${uploads} × ${kind}\n`);
-          samples.get(uploads)![kind].push(await loadOnce(kind, dir, photo, photoBytes, uploads));
+      for (const client of CLIENTS) {
+        for (const uploads of LOADS) {
+          for (let k = 0; k < KINDS.length; k++) {
+            const kind = KINDS[(k + round) % KINDS.length]!;
+            process.stderr.write(`  round ${round + 1}/${ROUNDS}: ${client} client, ${uploads} × ${kind}\n`);
+            samples.get(key(client, uploads))![kind].push(await loadOnce(kind, client, dir, photo, photoBytes, uploads));
+          }
         }
       }
     }
-    return LOADS.flatMap((n) => rowsOf(n, samples.get(n)!));
+    return CLIENTS.flatMap((c) => LOADS.flatMap((n) => rowsOf(n, c, samples.get(key(c, n))!)));
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,9 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { registerSW } from "virtual:pwa-register";
+import { imports } from "./lib/importInTurn";
 import { DopingoApp } from "./main/DopingoApp";
 import { registerPlatformServices } from "./main/registration";
 import { Outbox } from "./outbox/Outbox";
-import { imports } from "./lib/importInTurn";
 import { afterFirstScreen, firstScreenDrawn } from "./ui/firstScreen";
 import { holdUpdateWhile, offerUpdate, whenUpdateFree } from "./ui/UpdatePrompt";
 
@@ -22,17 +21,29 @@ holdUpdateWhile(Outbox.subscribe, Outbox.trwaWysylka);
 
 // The installable, offline app: a new version waits until the user takes it, and the reload it
 // then needs (also when another tab took it) waits for the sends and the open preview. Registered
-// once the first screen is drawn, so that its code is not fetched before that screen.
+// once the first screen is drawn, so that its code is not fetched before that screen (nor kept in
+// the first screen's file). Its import is queued behind the first screen's preloads (their tasks
+// run in the same turn as this one), so that the code a first tap waits for is not held up behind it.
 afterFirstScreen(() => {
-  const updateSW = registerSW({
-    onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
-    // the page is loaded again when the new version takes it over (below), so not here as well
-    onNeedReload: () => undefined,
-  });
-  // and the photos that wait for the network, sent by themselves when the user chose so
-  void imports.load(() => import("./outbox/autoSendStart"));
+  setTimeout(registerServiceWorker, 0);
+  // and the photos that wait for the network, sent by themselves when the user chose so (code that
+  // cannot be fetched now, offline or replaced by a newer version: from the next start)
+  imports.load(() => import("./outbox/autoSendStart")).catch(() => undefined);
 });
 
+function registerServiceWorker(): void {
+  void imports.load(() => import("virtual:pwa-register")).then(
+    ({ registerSW }) => {
+      const updateSW = registerSW({
+        onNeedRefresh: () => offerUpdate(() => void takeUpdate(updateSW)),
+        // the page is loaded again when the new version takes it over (below), so not here as well
+        onNeedReload: () => undefined,
+      });
+    },
+    // no network and no service worker yet: the next start registers it
+    () => undefined,
+  );
+}
 
 /**
  * Takes the waiting version: it takes over, then the page is loaded again under it. When no

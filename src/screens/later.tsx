@@ -6,6 +6,7 @@
 // `capture/cameraRequest`, the preview in `capture/previewPage`), so no import leads back to where
 // it is declared.
 import { preloadHeaderReaders } from "../platform/photo/imageSize";
+import { fetchAhead } from "../ui/fetchAhead";
 import { afterFirstScreen } from "../ui/firstScreen";
 import { LazyVirtualList } from "../ui/lazyVirtualList";
 import { onDemand, preloadInTurn } from "../ui/onDemand";
@@ -59,9 +60,14 @@ const CONFIG_LIST = [LazyHasloDialog, LazyRowMenu, LazyConfigEditScreen, LazyUsu
 
 /**
  * Once the first screen has been drawn, fetches every on-demand piece, what `first` (the first
- * screen) opens before the rest. Each is fetched once; a piece that could not be fetched is tried
+ * screen) opens before the rest; on the main screen, the files of its first taps are fetched at
+ * once, side by side (`fetchAhead`). Each is fetched once; a piece that could not be fetched is tried
  * again when it is opened.
  */
 export function preloadLater(first: "main" | "configList"): void {
-  afterFirstScreen(() => void preloadInTurn(first === "main" ? [...MAIN_SCREEN, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]));
+  afterFirstScreen(() => {
+    // the main screen's first taps: their files fetched at once, side by side
+    if (first === "main") fetchAhead();
+    void preloadInTurn(first === "main" ? [...MAIN_SCREEN, ...CONFIG_LIST] : [...CONFIG_LIST, ...MAIN_SCREEN]);
+  });
 }

@@ -63,6 +63,26 @@ describe("guardTaps on the page", () => {
     button.remove();
   });
 
+  it("a tap whose press came before the layers changed is not clicked (the shutter's second tap, the preview opened meanwhile); the next tap is", () => {
+    let version = 0;
+    // no double taps here (a window of 0 ms): only the change between a press and its click
+    remove = guardTaps(window, new DoubleTapGuard(() => version, 0));
+    const button = document.createElement("button");
+    document.body.append(button);
+    const clicks: number[] = [];
+    button.addEventListener("click", (e) => clicks.push(e.detail));
+    button.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, cancelable: true }));
+    version++;
+    const click = new MouseEvent("click", { bubbles: true, cancelable: true, detail: 1 });
+    button.dispatchEvent(click);
+    expect(click.defaultPrevented).toBe(true);
+    expect(clicks).toEqual([]);
+    // the next tap, on what is shown now
+    expect(tap(button)).toContain("click");
+    expect(clicks).toEqual([1]);
+    button.remove();
+  });
+
   it("a number typed between two quick taps makes the second a tap of its own", () => {
     let version = 0;
     remove = guardTaps(window, new DoubleTapGuard(() => version, 60_000));

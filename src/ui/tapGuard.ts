@@ -5,6 +5,9 @@
  * "Zapisz", the backdrop of the dialog just opened. A tap that follows the one before it within
  * `DOUBLE_TAP_MS` and `DOUBLE_TAP_SLOP_PX` of its place, with the page stack changed in between,
  * is swallowed whole. A quick tap elsewhere (the menu item under the menu button just tapped) passes.
+ * So is the click of a tap whose press came before the layers changed (the photo's preview opened
+ * by the shutter's first tap while the second is on its way down): it would land on what was not
+ * there when the finger came down.
  */
 
 /** A second tap this soon after the first is taken as the second tap of a double tap. */
@@ -33,6 +36,11 @@ export class DoubleTapGuard {
   /** Typing came between: the next tap is a tap of its own, not the second of a double tap. */
   typed(): void {
     this.last = null;
+  }
+
+  /** Whether the layers changed since the last tap's press (its click would land on something new). */
+  changedSincePress(): boolean {
+    return this.last !== null && this.version() !== this.last.version;
   }
 
   /** A tap starts: true when it is the second of a double tap whose first changed the layers. */
@@ -67,9 +75,14 @@ export function guardTaps(target: EventTarget, guard: DoubleTapGuard): () => voi
     if (swallowing) stop(event);
   };
   const onTapEvent = (event: Event) => {
-    if (!swallowing) return;
     // a click with no pointer behind it (detail 0) comes from the keyboard
-    if (event.type === "click" && event instanceof MouseEvent && event.detail === 0) return;
+    const keyboard = event.type === "click" && event instanceof MouseEvent && event.detail === 0;
+    if (!swallowing) {
+      // the layers changed between this tap's press and its click: the click is not passed on
+      if (event.type === "click" && !keyboard && guard.changedSincePress()) stop(event);
+      return;
+    }
+    if (keyboard) return;
     stop(event);
     if (event.type === "click") swallowing = false;
   };

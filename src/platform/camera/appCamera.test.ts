@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AppCamera, type CameraPageResult, type CameraView, type CaptureRequest } from "./camera";
+import { AppCamera, type CameraPageResult, type CameraView, type CaptureRequest, type TakenPhoto } from "./camera";
 import { cameraChoices } from "./cameraChoices";
 import { FakeCamera } from "./cameraFake";
 import { liveCamera, type Shot } from "./liveCamera";
@@ -60,7 +60,7 @@ describe("the app's camera behind the capture service", () => {
       request(async (view) => {
         seen = view;
         expect("live" in view.start && view.start.live).toBe(live.current);
-        return { sciezka: await view.store(await live.current.takePhoto()) };
+        return { taken: view.store(await live.current.takePhoto()) };
       }),
     );
     expect(seen!.numer).toBe(42);
@@ -87,7 +87,7 @@ describe("the app's camera behind the capture service", () => {
 
   it("with smaller photos chosen, the photo is scaled to a long edge of 2048 px", async () => {
     await cameraChoices.set({ size: "small" });
-    await appCamera().capture(request(async (view) => ({ sciezka: await view.store(new Blob(["x"])) })));
+    await appCamera().capture(request(async (view) => ({ taken: view.store(new Blob(["x"])) })));
     expect(reencoded[0]!.options.longEdge).toBe(2048);
     expect(prefs.data.get("photo_size")).toBe("small");
   });
@@ -188,7 +188,26 @@ describe("the app's camera behind the capture service", () => {
   it("a frame that cannot be encoded is not stored as a photo: the request fails", async () => {
     const camera = new AppCamera(system, async () => null);
     const frame = { width: 4, height: 3, close: () => undefined } as unknown as ImageBitmap;
-    await expect(camera.capture(request(async (view) => ({ sciezka: await view.store(frame) })))).rejects.toThrow();
+    const told: TakenPhoto[] = [];
+    await expect(camera.capture(request(async (view) => ({ taken: view.store(frame) }), { onTaken: (t) => told.push(t) }))).rejects.toThrow();
     expect(files.files.size).toBe(0);
+    // told of the photo taken (a frame: nothing to show until it is stored), then of its failure
+    expect(told.map((t) => t.shown)).toEqual([null]);
+    await expect(told[0]!.stored).rejects.toThrow();
+  });
+
+  it("the photo taken is told at once, with the camera's own file to show, before it is stored", async () => {
+    let encode!: () => void;
+    const camera = new AppCamera(system, () => new Promise((r) => (encode = () => r(new Blob(["encoded"], { type: "image/jpeg" })))));
+    const still = new Blob(["still"], { type: "image/jpeg" });
+    let told: TakenPhoto | null = null;
+    const capture = camera.capture(request(async (view) => ({ taken: view.store(still) }), { onTaken: (t) => (told = t) }));
+    await vi.waitFor(() => expect(told).not.toBeNull());
+    expect(told!.shown).toBe(still);
+    expect(files.files.size).toBe(0);
+    encode();
+    const path = await capture;
+    await expect(told!.stored).resolves.toBe(path);
+    expect(await (await files.file(path!)).text()).toBe("encoded");
   });
 });

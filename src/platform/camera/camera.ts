@@ -17,12 +17,23 @@ export interface CameraView {
   readonly start: { readonly live: LiveStream } | { readonly error: unknown };
   /** Starts the camera again (the app is back in front, or another lens was chosen). */
   restart(deviceId?: string | null): Promise<LiveStream>;
-  /** Stores a photo the page took, at the chosen size with the EXIF of a camera; resolves with its path. */
-  store(shot: Shot): Promise<string>;
+  /**
+   * Starts storing a photo the page took, at the chosen size with the EXIF of a camera: the photo
+   * is given back at once, to be shown while it is encoded and stored.
+   */
+  store(shot: Shot): TakenPhoto;
 }
 
-/** How the camera page closed: with the stored photo, or with the wish to use the phone's camera. */
-export type CameraPageResult = { readonly sciezka: string } | { readonly system: true };
+/** A photo just taken: shown at once from the camera's own file while it is encoded and stored. */
+export interface TakenPhoto {
+  /** The camera's own file, to show until the stored photo is there; null for a video frame. */
+  readonly shown: Blob | null;
+  /** The stored photo's path, once it is stored; fails when it could not be stored. */
+  readonly stored: Promise<string>;
+}
+
+/** How the camera page closed: with the photo taken, or with the wish to use the phone's camera. */
+export type CameraPageResult = { readonly taken: TakenPhoto } | { readonly system: true };
 
 /**
  * The camera capture request: one photo from the rear camera at image quality 90, full size (or
@@ -47,6 +58,11 @@ export interface CaptureRequest {
    * Resolves with what `open` gave, or null when the user declined.
    */
   readonly askForTap?: (open: () => Promise<string | null>) => Promise<string | null>;
+  /**
+   * Told of a photo of the app's camera as soon as it is taken, before it is stored (the capture
+   * then resolves with its path once stored, or fails when it could not be): it can be shown at once.
+   */
+  readonly onTaken?: (taken: TakenPhoto) => void;
 }
 
 /** The camera capture service. */
@@ -251,14 +267,20 @@ export class AppCamera implements Camera {
           live = await liveCamera.get().start({ deviceId });
           return live;
         },
-        store: (shot) => storeShot(shot, new Date(), this.shotReencoder),
+        store: (shot) => {
+          const stored = storeShot(shot, new Date(), this.shotReencoder);
+          // the capture waits for it once the page has closed; a page that closes otherwise has no photo
+          stored.catch(() => undefined);
+          return { shown: shot instanceof Blob ? shot : null, stored };
+        },
       };
       const result = await request.openPage(view);
       live?.stop();
       live = null;
       if (result === undefined) return null;
       if ("system" in result) return await this.phoneCamera(request);
-      return result.sciezka;
+      request.onTaken?.(result.taken);
+      return await result.taken.stored;
     } finally {
       live?.stop();
     }

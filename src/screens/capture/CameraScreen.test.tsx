@@ -14,18 +14,16 @@ beforeEach(() => {
 afterEach(resetFakes);
 
 /** The camera page for number 42, on `start` (a running camera, or the error it could not start with). */
-function open(start: { live: LiveStream } | { error: unknown } = { live: new FakeLiveStream() }, store?: (shot: Shot) => Promise<string>) {
+function open(start: { live: LiveStream } | { error: unknown } = { live: new FakeLiveStream() }) {
   const stored: Shot[] = [];
   const view: CameraView = {
     numer: 42,
     start,
     restart: (deviceId) => fakes.live.start({ deviceId }),
-    store:
-      store ??
-      (async (shot) => {
-        stored.push(shot);
-        return "photos/shot.jpg";
-      }),
+    store: (shot) => {
+      stored.push(shot);
+      return { shown: shot instanceof Blob ? shot : null, stored: Promise.resolve("photos/shot.jpg") };
+    },
   };
   return { ...openOnHost<CameraPageResult>("page", () => <CameraScreen view={view} />), stored };
 }
@@ -33,7 +31,7 @@ function open(start: { live: LiveStream } | { error: unknown } = { live: new Fak
 const shutter = () => screen.getByRole("button", { name: "Zrób zdjęcie" });
 
 describe("camera page", () => {
-  it("shows the live picture, the number large and the shutter; the shutter stores the photo and closes with its path", async () => {
+  it("shows the live picture, the number large and the shutter; the shutter closes the page at once with the photo taken, being stored", async () => {
     const live = new FakeLiveStream();
     const { result, stored } = open({ live });
     expect(screen.getByRole("heading", { name: "Numer 42" })).toBeVisible();
@@ -44,30 +42,35 @@ describe("camera page", () => {
     expect(screen.queryByRole("slider")).toBeNull();
     expect(screen.queryByRole("button", { name: "Obiektyw" })).toBeNull();
     await userEvent.click(shutter());
-    await expect(result).resolves.toEqual({ sciezka: "photos/shot.jpg" });
+    const closed = await result;
+    expect(closed && "taken" in closed && (await closed.taken.stored)).toBe("photos/shot.jpg");
     expect(stored).toHaveLength(1);
     expect(live.photos).toBe(1);
     expect(live.stopped).toBe(true);
   });
 
-  it("a double tap on the shutter takes one photo", async () => {
-    let finish!: (path: string) => void;
-    const live = new FakeLiveStream();
-    const { result } = open({ live }, () => new Promise((r) => (finish = r)));
+  it("a double tap on the shutter takes one photo, stored once", async () => {
+    let take!: (shot: Shot) => void;
+    const still = new Blob(["still"], { type: "image/jpeg" });
+    const live = new FakeLiveStream("rear-0", { takePhoto: () => new Promise((r) => (take = r)) });
+    const { result, stored } = open({ live });
     await waitFor(() => expect(shutter()).toBeEnabled());
     await userEvent.dblClick(shutter());
-    expect(live.photos).toBe(1);
     expect(shutter()).toBeDisabled();
-    act(() => finish("photos/one.jpg"));
-    await expect(result).resolves.toEqual({ sciezka: "photos/one.jpg" });
+    act(() => take(still));
+    const closed = await result;
+    expect(closed && "taken" in closed && closed.taken.shown).toBe(still);
+    expect(stored).toEqual([still]);
   });
 
-  it("a photo that cannot be stored is said; the page stays for another try", async () => {
-    const { settled } = open(undefined, async () => Promise.reject(new Error("Brak miejsca")));
+  it("a photo the camera cannot take is said; the page stays for another try", async () => {
+    const live = new FakeLiveStream("rear-0", { takePhoto: () => Promise.reject(new Error("no photo")) });
+    const { settled, stored } = open({ live });
     await waitFor(() => expect(shutter()).toBeEnabled());
     await userEvent.click(shutter());
     await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("Nie udało się zapisać zdjęcia — zrób je jeszcze raz."));
     expect(settled()).toBeNull();
+    expect(stored).toHaveLength(0);
     await waitFor(() => expect(shutter()).toBeEnabled());
   });
 

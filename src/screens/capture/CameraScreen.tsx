@@ -5,7 +5,7 @@ import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
 import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
 import { useRef, useState } from "react";
-import type { CameraPageResult, CameraView } from "../../platform/camera/camera";
+import type { CameraPageResult, CameraView, TakenPhoto } from "../../platform/camera/camera";
 import { cameraChoices } from "../../platform/camera/cameraChoices";
 import type { Lens } from "../../platform/camera/liveCamera";
 import { Hint } from "../../ui/Hint";
@@ -36,15 +36,19 @@ export function CameraScreen({ view }: { view: CameraView }) {
     if (!live || saving) return;
     setSaving(true);
     setFlash((f) => f + 1);
-    let sciezka: string;
+    let taken: TakenPhoto;
     try {
-      sciezka = await view.store(await live.takePhoto());
+      const shot = await live.takePhoto();
+      // a page left meanwhile (back) wants no photo
+      if (!page.isShown()) return;
+      taken = view.store(shot);
     } catch (error) {
       if (page.isShown()) setSaving(false);
       photoNotStored(error);
       return;
     }
-    if (page.isShown()) page.close({ sciezka });
+    // the photo is shown at once, while it is encoded and stored
+    page.close({ taken });
   };
 
   const chooseLens = (lens: Lens) => {

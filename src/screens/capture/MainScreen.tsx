@@ -10,7 +10,7 @@ import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
 import { useOutboxCount, usePhotosLost, useSentCount } from "../../outbox/hooks";
-import { camera } from "../../platform/camera/camera";
+import { camera, type TakenPhoto } from "../../platform/camera/camera";
 import type { LiveStream } from "../../platform/camera/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
 import { colors } from "../../ui/colors";
@@ -60,21 +60,30 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
    * The camera capture request, on the camera the scan page handed over when there is one; when the
    * browser wants a fresh tap first (the phone's camera after a scan), it asks for one.
    */
-  const zrobZdjecie = async (n: number, live: LiveStream | null): Promise<string | null> => {
-    const request = cameraRequest(nav, n, live);
+  const zrobZdjecie = async (n: number, live: LiveStream | null, onTaken: (taken: TakenPhoto) => void): Promise<string | null> => {
+    const request = { ...cameraRequest(nav, n, live), onTaken };
     if (live || !camera.get().needsTap()) return camera.get().capture(request);
     return askForTap(nav, n, () => camera.get().capture(request));
   };
 
   const _zNumerem = async (n: number, live: LiveStream | null = null) => {
+    // a photo of the app's camera is shown at once, while it is stored
+    let recorded: Promise<string | null> | null = null;
+    let shownAtOnce = false;
+    const onTaken = (taken: TakenPhoto) => {
+      if (!page.isShown() || !recorded) return;
+      shownAtOnce = true;
+      void nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={{ shown: taken.shown, stored: recorded! }} />);
+    };
     let sciezka: string | null;
     try {
-      sciezka = await recordCapture(zrobZdjecie(n, live), config, n);
+      recorded = recordCapture(zrobZdjecie(n, live, onTaken), config, n);
+      sciezka = await recorded;
     } catch (error) {
       photoNotStored(error);
       return;
     }
-    if (sciezka === null) return;
+    if (sciezka === null || shownAtOnce) return;
     if (!page.isShown()) return;
     await nav.push<boolean>(() => <PreviewScreen config={config} numer={n} sciezka={sciezka} />);
   };

@@ -17,6 +17,8 @@ import { OutboxRows, podpis, type RowsProps } from "./OutboxRows";
 import { SendAllBar } from "./SendAllBar";
 import { RECORD_NOT_STORED } from "./recordCapture";
 
+import { BibReadNote } from "./BibReadNote";
+
 export { czasZdjecia } from "./OutboxRows";
 
 /** Said when the outbox's records cannot be read (the photos without them are listed all the same). */
@@ -97,6 +99,9 @@ export function OutboxScreen({ config }: { config?: PhotoEvent }) {
   );
 }
 
+/** A row's lines under its time and event: what the bib in the photo reads, when it is another number. */
+const rowLines = (pozycja: Pozycja) => "record" in pozycja && <BibReadNote record={pozycja.record} />;
+
 /**
  * The list and "WYŚLIJ WSZYSTKIE", or the state of an empty or unread outbox. Drawn again only when
  * rows come or go, not the page around it.
@@ -122,7 +127,7 @@ const OutboxBody = memo(function OutboxBody({ onOtworz, onMenu }: Omit<RowsProps
           <Alert severity="error">{READ_FAILED}</Alert>
         </Box>
       )}
-      <OutboxRows sciezki={view.sciezki} onOtworz={onOtworz} onMenu={onMenu} />
+      <OutboxRows sciezki={view.sciezki} onOtworz={onOtworz} onMenu={onMenu} lines={rowLines} />
       {view.zRekordem > 0 && <SendAllBar readFailed={READ_FAILED} />}
     </>
   );

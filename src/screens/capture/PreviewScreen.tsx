@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { Sending } from "../../outbox/Sending";
 import { useSending } from "../../outbox/hooks";
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
-import { camera } from "../../platform/camera/camera";
+import { camera, type TakenPhoto } from "../../platform/camera/camera";
 import { imageSizer } from "../../platform/photo/imageSize";
 import { photos } from "../../platform/storage/photos";
 import { photoUrls } from "../../platform/photo/photoUrls";
@@ -17,7 +17,9 @@ import { useHoldUpdate } from "../../ui/UpdatePrompt";
 import { errorText } from "../../ui/errorText";
 import { cameraRequest } from "./cameraRequest";
 import { photoNotStored } from "./photoNotStored";
+import { usePreviewPhoto, type PreviewPhoto, type ShownPhoto } from "./previewPhoto";
 import { recordCapture } from "./recordCapture";
+import { useBibCheck } from "./useBibCheck";
 
 type Pionowe = "pending" | "yes" | "no";
 
@@ -25,7 +27,8 @@ export interface PreviewProps {
   /** The photo's event: its id and chip prefix are sent with the photo. */
   config: PhotoEvent;
   numer: number;
-  sciezka: string;
+  /** The photo: a stored photo's path, or one just taken, shown at once while it is being stored. */
+  sciezka: PreviewPhoto;
   /**
    * Opened from the list of photos not sent: leaving with back keeps the photo there. A photo
    * just taken is discarded instead when the user leaves without ever having tapped "WYŚLIJ".
@@ -40,28 +43,31 @@ export interface PreviewProps {
  * send itself runs in the outbox, so it goes on when the page is left; the page closes with true
  * once the photo has been sent.
  */
-export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, blad = null }: PreviewProps) {
+export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslanych = false, blad = null }: PreviewProps) {
   const page = usePage<boolean>();
   const nav = useNavigator();
   const [_blad, setBlad] = useState<string | null>(blad);
-  const [_sciezka, setSciezka] = useState(sciezka);
+  // the photo shown, with its path once it is stored; one that could not be stored leaves nothing to send (that was said)
+  const zdjecie = usePreviewPhoto(sciezka, () => page.isShown() && page.close(false));
+  const shownPhoto = zdjecie.current;
+  const _sciezka = shownPhoto().sciezka;
   const [_pionowe, setPionowe] = useState<Pionowe>("pending");
-  const wysylka = useSending(_sciezka);
+  const wysylka = useSending(_sciezka ?? "");
+  // the number read from the bib in the photo; the user may take it as the photo's number
+  const { numer, line: bibLine } = useBibCheck(shownPhoto(), numerZdjecia);
   const _wysylanie = wysylka !== undefined;
   /** Which check is the latest: the outcome of an earlier photo's check does not overwrite a newer one's. */
   const lastCheck = useRef(0);
-  /** The photo shown now, as the page's last moments see it. */
-  const current = useRef(sciezka);
   /** The photos for which "WYŚLIJ" was tapped on this page. */
   const tapped = useRef(new Set<string>());
   // a photo waits here: a new version of the app is not taken up while the page is open
   useHoldUpdate();
 
-  const _sprawdzOrientacje = async (path: string) => {
+  const _sprawdzOrientacje = async (photo: ShownPhoto) => {
     const check = ++lastCheck.current;
     setPionowe("pending");
     try {
-      const { width, height } = await imageSizer.get().size(await photos.get().file(path));
+      const { width, height } = await imageSizer.get().size(await photoFile(photo));
       if (!page.isShown() || check !== lastCheck.current) return;
       setPionowe(width < height ? "yes" : "no");
     } catch {
@@ -70,57 +76,79 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
     }
   };
 
-  useOnce(() => void _sprawdzOrientacje(sciezka));
+  useOnce(() => void _sprawdzOrientacje(zdjecie.current()));
 
   // The outcome of the shown photo's send, whoever started it: sent closes the page, a failure is shown.
   useEffect(
     () =>
       Outbox.onWynik((path, outcome) => {
-        if (path !== current.current || !page.isShown()) return;
+        if (path !== shownPhoto().sciezka || !page.isShown()) return;
         if (outcome.ok) page.close(true);
         else setBlad(errorText(outcome.error));
       }),
-    [page],
+    [page, shownPhoto],
   );
 
-  // Left with back: a photo just taken for which "WYŚLIJ" was never tapped is a deliberate discard.
+  // Left with back: a photo just taken for which "WYŚLIJ" was never tapped is a deliberate discard
+  // (one still being stored, once it is stored).
   useEffect(
     () => () => {
       if (page.isShown()) return; // not a leave: the page is still there
-      const path = current.current;
-      if (zNiewyslanych || tapped.current.has(path)) return;
-      void Outbox.usun(path).catch(() => undefined);
+      if (zNiewyslanych) return;
+      const photo = shownPhoto();
+      void photo.stored.then((path) => {
+        if (path === null || photo.wanted || tapped.current.has(path)) return;
+        void Outbox.usun(path).catch(() => undefined);
+      });
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
   );
 
   const _powtorz = async () => {
+    const zastapione = zdjecie.current();
+    // a photo of the app's camera is shown at once, while it is stored
+    let shownAtOnce = false;
     let nowa: string | null;
     try {
-      nowa = await recordCapture(camera.get().capture(cameraRequest(nav, numer)), config, numer);
+      let recorded: Promise<string | null> | null = null;
+      const onTaken = (taken: TakenPhoto) => {
+        if (!page.isShown() || !recorded) return;
+        shownAtOnce = true;
+        void zdjecie.show({ shown: taken.shown, stored: recorded });
+        void _sprawdzOrientacje(zdjecie.current());
+      };
+      recorded = recordCapture(camera.get().capture({ ...cameraRequest(nav, numer), onTaken }), config, numer);
+      nowa = await recorded;
     } catch (error) {
       photoNotStored(error);
+      // the photo before is shown again: it is still there
+      if (shownAtOnce && page.isShown()) {
+        void zdjecie.show(zastapione);
+        void _sprawdzOrientacje(zastapione);
+      }
       return;
     }
     if (nowa === null) return;
-    // a photo that arrives after the page has closed stays in the outbox
-    if (!page.isShown()) return;
-    const zastapione = current.current;
-    current.current = nowa;
-    setSciezka(nowa);
-    void _sprawdzOrientacje(nowa);
+    if (!shownAtOnce) {
+      // a photo that arrives after the page has closed stays in the outbox
+      if (!page.isShown()) return;
+      void zdjecie.show(nowa);
+      void _sprawdzOrientacje(zdjecie.current());
+    }
     // the new photo replaces the old one, which leaves the outbox with its file
-    void Outbox.usun(zastapione).catch(() => undefined);
+    void zastapione.stored.then((path) => path !== null && Outbox.usun(path).catch(() => undefined));
   };
 
-  const _wyslij = () => {
-    // a photo already being sent is not sent again (a quick double tap, or a send started elsewhere)
-    if (Outbox.wysylanie(_sciezka)) return;
-    tapped.current.add(_sciezka);
-    setBlad(null);
-    void Sending.wyslij({ sciezka: _sciezka, event: config, numer });
-  };
+  // a photo still being stored is sent once it is ("Zapisywanie…" meanwhile), even when the page is left
+  const _wyslij = () =>
+    zdjecie.whenStored((path) => {
+      // a photo already being sent is not sent again (a quick double tap, or a send started elsewhere)
+      if (Outbox.wysylanie(path)) return;
+      tapped.current.add(path);
+      setBlad(null);
+      void Sending.wyslij({ sciezka: path, event: config, numer });
+    });
 
   const portrait = _pionowe === "yes";
   const sendColor = portrait ? colors.orange : colors.green;
@@ -128,7 +156,8 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
 
   return (
     <Page title={`Numer ${numer}`} back>
-      <PhotoArea path={_sciezka} numer={numer} />
+      <PhotoArea source={zdjecie.current().source} numer={numer} />
+      {bibLine}
       {portrait && (
         <Box sx={{ bgcolor: colors.darkRed, color: colors.white, px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1.5 }}>
           <WarningAmberIcon sx={{ color: colors.white, flexShrink: 0 }} />
@@ -147,7 +176,7 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
         <Button
           variant="outlined"
           startIcon={<RefreshIcon />}
-          disabled={_wysylanie}
+          disabled={_wysylanie || zdjecie.saving}
           onClick={() => void _powtorz()}
           sx={{
             minWidth: 0,
@@ -165,7 +194,7 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
         </Button>
         <Button
           variant="contained"
-          disabled={_wysylanie}
+          disabled={_wysylanie || zdjecie.saving}
           onClick={_wyslij}
           startIcon={wysylka ? <ProgressRing value={wysylka.postep} /> : <CloudUploadIcon />}
           sx={{
@@ -181,7 +210,7 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
             "&.Mui-disabled": { bgcolor: sendColor, color: colors.white },
           }}
         >
-          {_wysylanie ? `Wysyłanie… ${procent}%` : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
+          {zdjecie.saving ? "Zapisywanie…" : _wysylanie ? `Wysyłanie… ${procent}%` : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
         </Button>
       </Box>
     </Page>
@@ -198,8 +227,16 @@ function ProgressRing({ value }: { value: number }) {
   );
 }
 
-/** The photo, scaled to fit wholly inside the area, on black. */
-function PhotoArea({ path, numer }: { path: string; numer: number }) {
+/** The photo's file: the camera's own while it is being stored, else the stored one. */
+async function photoFile(photo: ShownPhoto): Promise<Blob> {
+  if (photo.source instanceof Blob) return photo.source;
+  const path = photo.source ?? (await photo.stored);
+  if (path === null) throw new Error("the photo could not be stored");
+  return photos.get().file(path);
+}
+
+/** The photo (a file, or a stored photo's path; null: not yet there), scaled to fit wholly inside the area, on black. */
+function PhotoArea({ source, numer }: { source: Blob | string | null; numer: number }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
 
@@ -208,9 +245,8 @@ function PhotoArea({ path, numer }: { path: string; numer: number }) {
     let made: string | null = null;
     setUrl(null);
     setBroken(false);
-    photos
-      .get()
-      .file(path)
+    if (source === null) return;
+    (source instanceof Blob ? Promise.resolve(source) : photos.get().file(source))
       .then(
         (file) => {
           if (gone) return;
@@ -223,7 +259,7 @@ function PhotoArea({ path, numer }: { path: string; numer: number }) {
       gone = true;
       if (made) photoUrls.get().revoke(made);
     };
-  }, [path]);
+  }, [source]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#000", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>

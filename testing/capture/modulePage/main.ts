@@ -5,8 +5,20 @@ import { withExif } from "../../../src/platform/photo/jpeg";
 import { buildExif } from "../../../src/test/exif";
 import type { ReencodeOptions } from "../../../src/platform/photo/reencode";
 import { FrameDecoder } from "../../../src/platform/scanner/scanner";
+import wasmUrl from "zxing-wasm/reader/zxing_reader.wasm?url";
+import { prepareZXingModule, readBarcodes, type ReaderOptions } from "zxing-wasm/reader";
 
 const reencoder = new Reencoder();
+
+/** ZXing itself on this page, with options of the caller's choice: what another decoder setting would read. */
+let zxing: Promise<unknown> | null = null;
+function referenceReader(): Promise<unknown> {
+  zxing ??= prepareZXingModule({
+    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(wasmUrl, location.href).href : prefix + path) },
+    fireImmediately: true,
+  });
+  return zxing;
+}
 const decoder = new FrameDecoder();
 const sizer = new WebImageSizer();
 
@@ -61,8 +73,26 @@ function random(seed: number): () => number {
  * fabric-like shapes, fine detail), softly focused, with sensor noise that differs from frame to
  * frame; with a code, the code printed on a bib held a little askew in the middle of the scene.
  */
-function cameraFrames(modules: number[][] | null, width: number, height: number, count: number): ImageData[] {
-  const rnd = random(width * 7 + height);
+/** How hard a camera-like frame is to read: the code's share of the short side, its tilt, the focus, the light. */
+export interface Hardness {
+  /** The code's side as a share of the frame's short side (0.4 by default). */
+  readonly size?: number;
+  /** Degrees the bib is turned by (6 by default). */
+  readonly angle?: number;
+  /** The lens's blur in px (1 by default). */
+  readonly blur?: number;
+  /** The light: 1 as is, less is dimmer and flatter (the contrast of the print falls with it). */
+  readonly light?: number;
+  /** The sensor noise's strength (20 by default). */
+  readonly grain?: number;
+  /** The bib leaning away: its top this much narrower than its bottom (0: none). */
+  readonly lean?: number;
+}
+
+function cameraFrames(modules: number[][] | null, width: number, height: number, count: number, hard: Hardness = {}): ImageData[] {
+  const { size = 0.4, angle = 6, blur = 1, light: lightLevel = 1, grain: grainLevel = 20, lean = 0 } = hard;
+  // the default frames keep the seed they always had
+  const rnd = random(width * 7 + height + Math.round((size - 0.4) * 1000 + (angle - 6) * 31 + (blur - 1) * 97 + (lightLevel - 1) * 13 + lean * 57));
   const scene = new OffscreenCanvas(width, height);
   const c = scene.getContext("2d")!;
   const sky = c.createLinearGradient(0, 0, 0, height);
@@ -98,18 +128,28 @@ function cameraFrames(modules: number[][] | null, width: number, height: number,
   c.globalAlpha = 1;
   if (modules) {
     // the bib: off-white paper with the code and its number, turned by 6°
-    const n = modules.length;
-    const unit = Math.floor((Math.min(width, height) * 0.4) / n);
+    const rows = modules.length;
+    const cols = modules[0]!.length;
+    // a barcode (far wider than tall) is printed under the number, a square code beside it
+    const wide = cols > rows * 2;
+    const n = Math.max(rows, cols);
+    const unit = Math.max(1, Math.floor((Math.min(width, height) * size) / n));
     const side = n * unit;
     c.save();
     c.translate(width / 2, height / 2);
-    c.rotate((6 * Math.PI) / 180);
+    c.rotate((angle * Math.PI) / 180);
+    // leaning away: the top drawn narrower than the bottom (a shear and squash close to a perspective)
+    if (lean > 0) c.transform(1, 0, -lean / 2, 1 - lean / 2, 0, 0);
     c.fillStyle = "#e6e1d6";
-    c.fillRect(-side * 0.95, -side * 0.75, side * 2.1, side * 1.5);
+    if (wide) c.fillRect(-side * 0.6, -side * 0.45, side * 1.2, side * 0.45 + rows * unit * 1.3);
+    else c.fillRect(-side * 0.95, -side * 0.75, side * 2.1, side * 1.5);
     c.fillStyle = "#1e1e24";
-    c.font = `bold ${Math.round(side * 0.45)}px sans-serif`;
-    c.fillText("567", -side * 0.85, side * 0.2);
-    modules.forEach((row, y) => row.forEach((on, x) => on && c.fillRect(x * unit, -side / 2 + y * unit, unit, unit)));
+    c.font = `bold ${Math.round(side * (wide ? 0.3 : 0.45))}px sans-serif`;
+    if (wide) c.fillText("567", -side * 0.25, -side * 0.08);
+    else c.fillText("567", -side * 0.85, side * 0.2);
+    const left = wide ? -side / 2 : 0;
+    const top = wide ? 0 : -side / 2;
+    modules.forEach((row, y) => row.forEach((on, x) => on && c.fillRect(left + x * unit, top + y * unit, unit, unit)));
     c.restore();
   }
   // uneven light: brighter in the middle, darker at the edges
@@ -121,7 +161,7 @@ function cameraFrames(modules: number[][] | null, width: number, height: number,
   // the lens: a soft focus
   const soft = new OffscreenCanvas(width, height);
   const s = soft.getContext("2d", { willReadFrequently: true })!;
-  s.filter = "blur(1px)";
+  s.filter = `blur(${blur}px)`;
   s.drawImage(scene, 0, 0);
   const base = s.getImageData(0, 0, width, height);
   // the sensor: noise of its own in every frame
@@ -129,11 +169,12 @@ function cameraFrames(modules: number[][] | null, width: number, height: number,
   for (let f = 0; f < count; f++) {
     const out = new ImageData(new Uint8ClampedArray(base.data), width, height);
     const d = out.data;
+    const dim = (1 - lightLevel) * 60;
     for (let i = 0; i < d.length; i += 4) {
-      const grain = (rnd() + rnd() + rnd() - 1.5) * 20;
-      d[i] = d[i]! + grain + (rnd() - 0.5) * 8;
-      d[i + 1] = d[i + 1]! + grain + (rnd() - 0.5) * 8;
-      d[i + 2] = d[i + 2]! + grain + (rnd() - 0.5) * 8;
+      const grain = (rnd() + rnd() + rnd() - 1.5) * grainLevel;
+      d[i] = d[i]! * lightLevel + dim + grain + (rnd() - 0.5) * 8;
+      d[i + 1] = d[i + 1]! * lightLevel + dim + grain + (rnd() - 0.5) * 8;
+      d[i + 2] = d[i + 2]! * lightLevel + dim + grain + (rnd() - 0.5) * 8;
     }
     frames.push(out);
   }
@@ -149,6 +190,18 @@ const api = {
     return { size: blob.size, bytes: withBytes ? await bytesOf(blob) : null };
   },
   bytes: async (name: string) => bytesOf(stash.get(name)!),
+  /**
+   * A photo as a phone's camera writes it: the camera-like scene without a code (see
+   * `cameraFrames`), its sensor noise at `grain`, as a JPEG at quality 0.92, kept under `name`. At
+   * 4000×3000 and the default grain it is 3.2–3.7 MB, as a 12 MP phone photo of a busy scene is.
+   */
+  drawCamera: async (name: string, width: number, height: number, grain = 11) => {
+    const canvas = new OffscreenCanvas(width, height);
+    canvas.getContext("2d")!.putImageData(cameraFrames(null, width, height, 1, { grain })[0]!, 0, 0);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+    stash.set(name, blob);
+    return blob.size;
+  },
   /** Gives the JPEG under `name` an EXIF segment with this Orientation and a DateTimeOriginal. */
   addExif: async (name: string, orientation: number) => {
     const bytes = new Uint8Array(await stash.get(name)!.arrayBuffer());
@@ -218,27 +271,36 @@ const api = {
    * Decodes camera-like frames (see `cameraFrames`; `modules` null: a scene without a code) `runs`
    * times in the worker, cycling through a few frames that differ in their noise.
    */
-  decodeCamera: async (modules: number[][] | null, width: number, height: number, runs: number) => {
-    const frames = cameraFrames(modules, width, height, 4);
+  decodeCamera: async (modules: number[][] | null, width: number, height: number, runs: number, hard: Hardness = {}, reference: ReaderOptions | null = null) => {
+    const frames = cameraFrames(modules, width, height, 4, hard);
     const canvas = new OffscreenCanvas(width, height);
-    const c = canvas.getContext("2d")!;
-    void decoder.start().catch(() => undefined);
+    const c = canvas.getContext("2d", { willReadFrequently: true })!;
+    if (reference) await referenceReader();
+    else void decoder.start().catch(() => undefined);
     const times: number[] = [];
     let read = 0;
     for (let i = 0; i < runs; i++) {
       c.putImageData(frames[i % frames.length]!, 0, 0);
-      const frame = await createImageBitmap(canvas);
-      const t0 = performance.now();
-      const codes = await decoder.detect(frame);
-      times.push(performance.now() - t0);
+      let codes: { rawValue?: string }[];
+      if (reference) {
+        const t0 = performance.now();
+        const image = c.getImageData(0, 0, width, height);
+        codes = (await readBarcodes(image, reference)).map((r) => ({ rawValue: r.text }));
+        times.push(performance.now() - t0);
+      } else {
+        const frame = await createImageBitmap(canvas);
+        const t0 = performance.now();
+        codes = await decoder.detect(frame);
+        times.push(performance.now() - t0);
+      }
       if (codes.some((code) => code.rawValue !== undefined)) read++;
     }
     return { times, read };
   },
   /** One camera-like frame as a PNG, to look at. */
-  cameraFramePng: async (modules: number[][] | null, width: number, height: number) => {
+  cameraFramePng: async (modules: number[][] | null, width: number, height: number, hard: Hardness = {}) => {
     const canvas = new OffscreenCanvas(width, height);
-    canvas.getContext("2d")!.putImageData(cameraFrames(modules, width, height, 1)[0]!, 0, 0);
+    canvas.getContext("2d")!.putImageData(cameraFrames(modules, width, height, 1, hard)[0]!, 0, 0);
     return bytesOf(await canvas.convertToBlob({ type: "image/png" }));
   },
 };
