@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { autoSendSetting } from "../../outbox/autoSendSetting";
 import { waitsToBeSent } from "../../outbox/sendPhoto";
 import { outboxStore, type OutboxRecord } from "../../platform/storage/outboxStore";
@@ -54,11 +54,13 @@ const noted = (() => {
 /** Whether the photo of this record will be sent by itself (the choice is on and it waits for the network). */
 export function useSendsItself(record: OutboxRecord | null): boolean {
   const [on, setOn] = useState(() => autoSendSetting.current());
-  const paths = useSyncExternalStore(noted.subscribe, noted.get);
+  // this row's note alone: a note of another photo that comes or goes draws this row not again
+  const sciezka = record?.sciezka;
+  const waits = useSyncExternalStore(noted.subscribe, useCallback(() => sciezka !== undefined && noted.get().has(sciezka), [sciezka]));
   useEffect(() => {
     let shown = true;
     void autoSendSetting.load().then((value) => shown && setOn(value));
     return () => void (shown = false);
   }, []);
-  return on && record !== null && waitsToBeSent(record, paths.has(record.sciezka));
+  return on && record !== null && waitsToBeSent(record, waits);
 }
