@@ -1,15 +1,16 @@
 import { Box, Button, Card, CardContent, Typography } from "@mui/material";
-import CloudOffIcon from "@mui/icons-material/CloudOff";
 import CropLandscapeIcon from "@mui/icons-material/CropLandscape";
 import KeyboardIcon from "@mui/icons-material/Keyboard";
 import LinkIcon from "@mui/icons-material/Link";
 import PhotoCameraIcon from "@mui/icons-material/PhotoCamera";
 import QrCodeScannerIcon from "@mui/icons-material/QrCodeScanner";
 import SwapHorizIcon from "@mui/icons-material/SwapHoriz";
+import { useCallback } from "react";
 import { telebimPath } from "../../../contract/wire";
 import type { Config } from "../../config/Config";
 import { Storage } from "../../config/Storage";
-import { useOutboxCount, usePhotosLost, useSentCount } from "../../outbox/hooks";
+import { usePhotosLost } from "../../outbox/hooks";
+import { OutboxButton, SentInSession } from "./MainCounts";
 import { camera, type TakenPhoto } from "../../platform/camera/camera";
 import type { LiveStream } from "../../platform/camera/liveCamera";
 import { portalBaseUrl } from "../../settings/settings";
@@ -49,10 +50,9 @@ const bigButton = {
 export function MainScreen({ config, toConfigList }: { config: Config; toConfigList: (nav: Navigator) => void }) {
   const nav = useNavigator();
   const page = usePage();
-  /** The photos sent while this screen exists, from any page: the sends run in the outbox. */
-  const _wyslane = useSentCount();
-  const niewyslane = useOutboxCount();
   const prywatny = usePhotosLost();
+  // the same function at every render: the count's button is drawn again only when the count changes
+  const _outbox = useCallback(() => void nav.push(() => <OutboxScreen config={config} />), [nav, config]);
   useFirstScreen();
   useOnce(() => preloadLater("main"));
 
@@ -150,22 +150,11 @@ export function MainScreen({ config, toConfigList }: { config: Config; toConfigL
               {config.sk1 > 0n && (
                 <Typography sx={{ mt: 0.5 }}>{`Telebim: skrzynka ${config.sk1}${config.sk2 >= 1n ? ` i ${config.sk2}` : ""}`}</Typography>
               )}
-              <Typography sx={{ mt: 0.5 }}>{`Wysłane w sesji: ${_wyslane}`}</Typography>
+              <SentInSession />
             </CardContent>
           </Card>
           {prywatny && <Typography variant="body2" sx={{ color: colors.orange, fontWeight: 600 }}>Tryb prywatny: zdjęcia znikną po zamknięciu karty</Typography>}
-          {niewyslane > 0 && (
-            <Button
-              variant="outlined"
-              fullWidth
-              size="large"
-              startIcon={<CloudOffIcon />}
-              onClick={() => void nav.push(() => <OutboxScreen config={config} />)}
-              sx={{ color: colors.orange, borderColor: colors.orange, "&:hover": { borderColor: colors.orange, bgcolor: "rgba(194, 65, 12, 0.06)" } }}
-            >
-              {`Niewysłane: ${niewyslane}`}
-            </Button>
-          )}
+          <OutboxButton onOpen={_outbox} />
           <Box
             sx={{
               display: "flex",
