@@ -1,6 +1,6 @@
 import { GlobalStyles } from "@mui/material";
 import { lighten, type Theme } from "@mui/material/styles";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
 import { useOutboxRow, useSendingNow, type Pozycja } from "../../outbox/hooks";
 import { Outbox } from "../../outbox/Outbox";
@@ -57,6 +57,9 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
     estimateSize: () => 73,
     overscan: 6,
     getItemKey: (i) => sciezki[i]!,
+    // a row that comes into view is placed at the size it had (or the estimate) and measured by the
+    // resize observer with the frame's own layout: its mount forces no layout of its own
+    measureElement: measureRow,
     // the list's height and the rows' places are written into the page by the virtualiser itself:
     // a scroll step draws nothing again unless rows come into view or leave it
     directDomUpdates: true,
@@ -70,6 +73,15 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
       ))}
     </div>
   );
+}
+
+/** A row's size: the observer's when it tells one, else the size measured before or the estimate (no layout read). */
+function measureRow(element: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLDivElement, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  if (entry) return Math.round(entry.contentRect.height);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
 }
 
 /** The class of the list's scroller, under which every part of a row is styled. */
