@@ -21,6 +21,11 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
+  /**
+   * The number read from the bib in the photo; 0: read, and no number found; absent: not read (and
+   * in older records). Kept as stored: a value of another type (never written by this app) counts as none.
+   */
+  readonly odczyt?: number;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -65,6 +70,8 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
+    // as stored: only a number counts where it is shown (the first screen's code stays as small as it can)
+    odczyt: v.odczyt as number | undefined,
   };
 }
 

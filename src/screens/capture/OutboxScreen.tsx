@@ -21,6 +21,7 @@ import { showToast } from "../../ui/toast";
 import { _NumerDialog as NumerDialog } from "./NumerDialog";
 import { LazyPreviewScreen as PreviewScreen } from "./previewPage";
 import { RECORD_NOT_STORED } from "./recordCapture";
+import { BibReadNote } from "./BibReadNote";
 import { SENDS_ITSELF, useSendsItself } from "./sendsItself";
 
 /** Said when the outbox's records cannot be read (the photos without them are listed all the same). */
@@ -227,6 +228,7 @@ const Wiersz = memo(function Wiersz({ pozycja, onOtworz, onMenu }: { pozycja: Po
       <RowButton onClick={() => onOtworz(pozycja)}>
         <Title>{tytul(pozycja)}</Title>
         <Line>{podpis(pozycja)}</Line>
+        {"record" in pozycja && <BibReadNote record={pozycja.record} />}
         {wysylka ? (
           <Progress>
             <LinearProgress variant="determinate" value={procent} sx={{ flex: 1 }} aria-label={`Wysyłanie ${tytul(pozycja).toLowerCase()}`} />
