@@ -21,13 +21,14 @@ declare const self: DedicatedWorkerGlobalScope;
  * noise (the capture benchmark's hard frames); a frame is looked at every 250 ms, so a code it
  * misses is looked at again a moment later, as the user's hand moves.
  *
- * A large frame is read in two passes. The frame as it is, for every format but PDF417 and for
- * codes printed dark on light: what needs its detail (a small code). When that reads no code, the
- * frame scaled down to `SMALL_SIDE` on its long side, for every format and for codes printed light
- * on dark (`tryInvert`) too. On the whole frame PDF417's reader (turned four ways) and the second pass
- * for light-on-dark codes are two thirds of the time of a frame without a code; on the scaled
- * frame they cost a quarter as much, and read the PDF417 and light-on-dark codes of the capture
- * benchmark's frames as often as the whole frame did.
+ * A large frame is read in two passes. First the frame as it is, for every format but PDF417 and
+ * for codes printed dark on light: what needs the frame's detail (a small code). When that reads
+ * no code, the frame scaled to `SMALL_SIDE` on its long side, for every format and for codes
+ * printed light on dark (`tryInvert`) too. On the whole frame PDF417's reader (turned four ways)
+ * and the light-on-dark pass take two thirds of the time of a frame without a code; the whole pass
+ * on the scaled frame takes less than half of that, and read the light-on-dark QR codes and the
+ * PDF417 symbols of the capture benchmark's hard frames as often as the whole frame did (a light-on-
+ * dark code or a PDF417 symbol too small to be read at 640 px is not read).
  */
 const BASE_OPTIONS = { tryHarder: false, textMode: "Plain" } as const satisfies ReaderOptions;
 const PDF417 = new Set<string>(["PDF417", "CompactPDF417", "MicroPDF417"]);
