@@ -61,7 +61,8 @@ async function zxingDetector(): Promise<Detector> {
       const found = valid(await readBarcodes(full.read(image, width, height), detailed));
       if (found.length > 0) return found;
       const k = SMALL_SIDE / long;
-      return valid(await readBarcodes(small.read(image, Math.round(width * k), Math.round(height * k)), everything));
+      // scaled from the frame already drawn, not read from the frame's bitmap again
+      return valid(await readBarcodes(small.read(full.canvas(), Math.round(width * k), Math.round(height * k)), everything));
     },
   };
 }
@@ -74,7 +75,13 @@ function valid(results: readonly ReadResult[]): FoundCode[] {
 class FramePixels {
   private context: OffscreenCanvasRenderingContext2D | null = null;
 
-  read(image: ImageBitmap, width: number, height: number): ImageData {
+  /** The canvas the last frame was drawn on. */
+  canvas(): OffscreenCanvas {
+    if (!this.context) throw new Error("no frame drawn yet");
+    return this.context.canvas;
+  }
+
+  read(image: ImageBitmap | OffscreenCanvas, width: number, height: number): ImageData {
     let c = this.context;
     if (!c || c.canvas.width !== width || c.canvas.height !== height) {
       c = this.context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
