@@ -4,7 +4,8 @@ import { cameraChoices } from "./cameraChoices";
 import { FakeCamera } from "./cameraFake";
 import { liveCamera, type Shot } from "./liveCamera";
 import { FakeLiveCamera, FakeLiveStream } from "./liveCameraFake";
-import { MemoryPhotoFiles, photos } from "../storage/photos";
+import { photos } from "../storage/photos";
+import { MemoryPhotoFiles } from "../storage/memoryPhotos";
 import { MemoryPreferences, preferences } from "../storage/preferences";
 import type { ReencodeOptions } from "../photo/reencode";
 
