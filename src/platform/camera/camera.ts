@@ -2,6 +2,7 @@ import { cameraChoices, longEdgeOf } from "./cameraChoices";
 import { exifTime } from "../photo/jpeg";
 import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera";
 import { AppError } from "../../lib/AppError";
+import { photoDisplay } from "../photo/photoDisplay";
 import { outboxStore } from "../storage/outboxStore";
 import { savePhoto } from "../storage/photos";
 import type { ReencodeOptions, ReencodeSource } from "../photo/reencode";
@@ -198,10 +199,15 @@ export class WebCamera implements Camera {
   }
 }
 
+/** How long the encoding of a photo just taken waits at most for the photo to be drawn on screen. */
+const SHOWN_FIRST_LIMIT_MS = 1000;
+
 /** Stores a photo of the app's camera: re-encoded at the chosen size with a camera's EXIF; resolves with its path. */
 export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot, options: ReencodeOptions) => Promise<Blob | null>): Promise<string> {
   const device = await liveCamera.get().device();
   const options: ReencodeOptions = { longEdge: longEdgeOf(cameraChoices.current()), camera: { ...exifTime(takenAt), ...device } };
+  // the photo shown first: its encoding would take the processor from the decode the user waits for
+  if (shot instanceof Blob) await photoDisplay.get().drawn(shot, SHOWN_FIRST_LIMIT_MS);
   const encoded = await reencode(shot, options);
   if (encoded) return save(encoded, "jpg");
   // the camera's own file is kept as it came; a frame cannot be stored without the encoder
