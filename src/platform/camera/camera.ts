@@ -274,6 +274,8 @@ export class AppCamera implements Camera {
           return live;
         },
         store: (shot) => {
+          // decoded for the screen while the camera page closes and the preview opens
+          if (shot instanceof Blob) photoDisplay.get().prepare(shot);
           const stored = storeShot(shot, new Date(), this.shotReencoder);
           // the capture waits for it once the page has closed; a page that closes otherwise has no photo
           stored.catch(() => undefined);

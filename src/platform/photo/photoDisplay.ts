@@ -7,10 +7,15 @@ import { service } from "../service";
  */
 export interface PhotoDisplay {
   /**
+   * Starts decoding a photo about to be drawn (a camera's file just taken), at a size for the
+   * whole screen, while the page that shows it is made; `draw` then uses it. Nothing where `draw` draws nothing.
+   */
+  prepare(photo: Blob): void;
+  /**
    * Draws the photo upright (its EXIF orientation applied) on `canvas`, decoded at the size the
-   * canvas is laid out at (or somewhat larger), never larger than the photo. False where this
-   * browser cannot do it quicker than an image element (the photo is then shown as a whole file);
-   * nothing is drawn then.
+   * canvas is laid out at or somewhat larger (the screen's, when prepared), never larger than the
+   * photo. False where this browser cannot do it quicker than an image element (the photo is then
+   * shown as a whole file); nothing is drawn then.
    */
   draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean>;
   /**
@@ -41,6 +46,15 @@ interface Waiting {
   readonly done: () => void;
 }
 
+/** A photo decoded ahead and never drawn is let go after this long. */
+const PREPARED_KEPT_MS = 10_000;
+
+/** A box of device pixels. */
+interface Box {
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
  * Chromium's WebCodecs ImageDecoder, which decodes a JPEG at a desired size (eighths of it) and
  * gives the frame with its orientation. Elsewhere (no ImageDecoder, or not for JPEG) nothing is drawn.
@@ -49,40 +63,43 @@ export class WebPhotoDisplay implements PhotoDisplay {
   /** The photos drawn (or given up), and the storage waiting for a photo not drawn yet. */
   private readonly finished = new WeakSet<Blob>();
   private readonly waiting = new WeakMap<Blob, Waiting>();
+  /** Photos being decoded ahead, for the screen. */
+  private readonly prepared = new WeakMap<Blob, Promise<VideoFrame | null>>();
 
   constructor(
     private readonly sizer: () => ImageSizer = () => imageSizer.get(),
     private readonly pixelRatio: () => number = () => (typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1),
+    private readonly screenSize: () => Box = () => ({ width: innerWidth, height: innerHeight }),
   ) {}
 
   private supported(photo: Blob): boolean {
     return photo.type === "image/jpeg" && typeof ImageDecoder !== "undefined";
   }
 
+  prepare(photo: Blob): void {
+    if (!this.supported(photo) || this.prepared.has(photo)) return;
+    const ratio = this.pixelRatio();
+    const { width, height } = this.screenSize();
+    const frame = this.decode(photo, { width: width * ratio, height: height * ratio }).catch(() => null);
+    this.prepared.set(photo, frame);
+    setTimeout(() => {
+      if (this.prepared.get(photo) !== frame) return;
+      this.prepared.delete(photo);
+      void frame.then((f) => f?.close());
+    }, PREPARED_KEPT_MS);
+  }
+
   async draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
     if (!this.supported(photo)) return false;
     try {
-      return await this.decodeOnto(photo, canvas);
-    } catch {
-      return false;
-    } finally {
-      this.finished.add(photo);
-      this.waiting.get(photo)?.done();
-    }
-  }
-
-  private async decodeOnto(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
-    if (!(await ImageDecoder.isTypeSupported("image/jpeg"))) return false;
-    const size = await this.sizer().size(photo);
-    const ratio = this.pixelRatio();
-    const box = { width: canvas.clientWidth * ratio, height: canvas.clientHeight * ratio };
-    if (box.width <= 0 || box.height <= 0) return false;
-    const eighths = decodedEighths(neededShare(size, box));
-    // the decoder takes the largest scale that fits inside the size asked for, whichever way up
-    const edge = Math.ceil((Math.max(size.width, size.height) * eighths) / 8);
-    const decoder = new ImageDecoder({ data: photo.stream(), type: "image/jpeg", desiredWidth: edge, desiredHeight: edge });
-    try {
-      const { image } = await decoder.decode();
+      let frame = this.prepared.get(photo);
+      this.prepared.delete(photo);
+      if (!frame) {
+        const ratio = this.pixelRatio();
+        frame = this.decode(photo, { width: canvas.clientWidth * ratio, height: canvas.clientHeight * ratio });
+      }
+      const image = await frame;
+      if (!image) return false;
       try {
         canvas.width = image.displayWidth;
         canvas.height = image.displayHeight;
@@ -93,6 +110,25 @@ export class WebPhotoDisplay implements PhotoDisplay {
       } finally {
         image.close();
       }
+    } catch {
+      return false;
+    } finally {
+      this.finished.add(photo);
+      this.waiting.get(photo)?.done();
+    }
+  }
+
+  /** The photo decoded to cover `box`, upright as its frame says; null where that is no quicker than the whole. */
+  private async decode(photo: Blob, box: Box): Promise<VideoFrame | null> {
+    if (box.width <= 0 || box.height <= 0) return null;
+    if (!(await ImageDecoder.isTypeSupported("image/jpeg"))) return null;
+    const size = await this.sizer().size(photo);
+    const eighths = decodedEighths(neededShare(size, box));
+    // the decoder takes the largest scale that fits inside the size asked for, whichever way up
+    const edge = Math.ceil((Math.max(size.width, size.height) * eighths) / 8);
+    const decoder = new ImageDecoder({ data: await photo.arrayBuffer(), type: "image/jpeg", desiredWidth: edge, desiredHeight: edge });
+    try {
+      return (await decoder.decode()).image;
     } finally {
       decoder.close();
     }
@@ -121,7 +157,11 @@ export class WebPhotoDisplay implements PhotoDisplay {
 /** A display for tests: draws a photo (when `draws`) by noting it, and is drawn at once. */
 export class FakePhotoDisplay implements PhotoDisplay {
   readonly drawnOn = new Map<HTMLCanvasElement, Blob>();
+  readonly preparing: Blob[] = [];
   constructor(public draws = true) {}
+  prepare(photo: Blob): void {
+    this.preparing.push(photo);
+  }
   draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
     if (this.draws) this.drawnOn.set(canvas, photo);
     return Promise.resolve(this.draws);

@@ -1,0 +1,89 @@
+// A photo of the app's camera shown at once, drawn at the size it is shown, in Chromium: a camera's
+// JPEG still turned by its EXIF orientation is shown the right way up, and stored as it always was.
+import exifr from "exifr";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { phoneContext, watchErrors } from "../testing/browser";
+import { drawJpeg, jpegWithExif, writeCameraVideo } from "../testing/capture/media";
+import { seedStorage, storedRecord } from "../testing/storage";
+import { withCameraBrowserAndPortal } from "./support/app";
+
+const env = withCameraBrowserAndPortal((file) => writeCameraVideo(file, { width: 1280, height: 960 }));
+
+// takePhoto gives the still put in window.__still, as a phone's camera gives a JPEG
+const STILL = `(() => {
+  const own = ImageCapture.prototype.takePhoto;
+  ImageCapture.prototype.takePhoto = async function (...a) {
+    return window.__still ? new Blob([window.__still], { type: "image/jpeg" }) : own.apply(this, a);
+  };
+})()`;
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const context = await phoneContext(env.browser, env.portal.url);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await page.addInitScript(STILL);
+  await seedStorage(page, { configs: `[${storedRecord(88, "Bieg")}]`, active_id: "88", camera: "app" });
+  await page.goto("/");
+  await page.getByRole("heading", { name: "Bieg" }).waitFor();
+  return { page, errors };
+}
+
+/** The colour at a share (x, y) of the shown photo's canvas. */
+const shownPixel = (page: Page, x: number, y: number) =>
+  page.getByRole("img", { name: "Zdjęcie, numer 12" }).evaluate((canvas: HTMLCanvasElement, [fx, fy]) => {
+    const c = canvas.getContext("2d")!;
+    return Array.from(c.getImageData(Math.floor(canvas.width * fx!), Math.floor(canvas.height * fy!), 1, 1).data.slice(0, 3));
+  }, [x, y]);
+
+const red = (rgb: number[]) => rgb[0]! > 180 && rgb[2]! < 80;
+const blue = (rgb: number[]) => rgb[2]! > 180 && rgb[0]! < 80;
+
+describe("the shot drawn at the size it is shown", () => {
+  it("a 12 MP still turned by EXIF (Orientation 6) is drawn upright at a fraction of its size, and stored upright at full size", async () => {
+    const { page, errors } = await openApp();
+    // red on top, blue below as stored; Orientation 6 turns it a quarter clockwise: red on the right
+    const still = jpegWithExif(await drawJpeg(page, 4000, 3000), { orientation: 6 });
+    await page.evaluate((bytes) => ((window as unknown as { __still: Uint8Array }).__still = new Uint8Array(bytes)), [...still]);
+    await page.getByRole("button", { name: "WPISZ NUMER" }).click();
+    await page.getByRole("textbox", { name: "Numer zawodnika" }).fill("12");
+    await page.getByRole("button", { name: "Dalej" }).click();
+    await page.getByRole("button", { name: "Zrób zdjęcie", exact: true }).and(page.locator(":enabled")).click();
+
+    const shown = page.getByRole("img", { name: "Zdjęcie, numer 12" });
+    await expect.poll(() => shown.evaluate((el) => el.tagName + (el.hasAttribute("data-drawn") ? " drawn" : ""))).toBe("CANVAS drawn");
+    const size = await shown.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    // upright: portrait; decoded at eighths of 3000×4000 that cover the screen, not at full size
+    expect(size[0]).toBeLessThan(size[1]!);
+    expect(size[0]! % 375).toBe(0);
+    expect(size[0]).toBeLessThan(3000);
+    expect(red(await shownPixel(page, 0.75, 0.5))).toBe(true);
+    expect(blue(await shownPixel(page, 0.25, 0.5))).toBe(true);
+    await page.getByText("Zdjęcie PIONOWE — na telebimie 4:3 będą czarne pasy.", { exact: false }).waitFor();
+
+    // stored as before: re-encoded upright at full size, Orientation 1
+    await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
+    const stored = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const files: number[][] = [];
+      const walk = async (dir: FileSystemDirectoryHandle) => {
+        for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
+          else if (handle.name.endsWith(".jpg")) files.push([...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
+        }
+      };
+      await walk(root);
+      return files;
+    });
+    expect(stored).toHaveLength(1);
+    const bytes = Buffer.from(stored[0]!);
+    expect(await exifr.orientation(bytes)).toBe(1);
+    const dims = await page.evaluate(async (b) => {
+      const bitmap = await createImageBitmap(new Blob([new Uint8Array(b)]), { imageOrientation: "none" });
+      return [bitmap.width, bitmap.height];
+    }, [...bytes]);
+    expect(dims).toEqual([3000, 4000]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
