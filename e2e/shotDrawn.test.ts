@@ -32,7 +32,9 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
 /** The colour at a share (x, y) of the shown photo's canvas. */
 const shownPixel = (page: Page, x: number, y: number) =>
   page.getByRole("img", { name: "Zdjęcie, numer 12" }).evaluate((canvas: HTMLCanvasElement, [fx, fy]) => {
-    const c = canvas.getContext("2d")!;
+    const copy = new OffscreenCanvas(canvas.width, canvas.height);
+    const c = copy.getContext("2d")!;
+    c.drawImage(canvas, 0, 0);
     return Array.from(c.getImageData(Math.floor(canvas.width * fx!), Math.floor(canvas.height * fy!), 1, 1).data.slice(0, 3));
   }, [x, y]);
 
