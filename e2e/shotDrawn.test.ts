@@ -44,8 +44,9 @@ const blue = (rgb: number[]) => rgb[2]! > 180 && rgb[0]! < 80;
 describe("the shot drawn at the size it is shown", () => {
   it("a 12 MP still turned by EXIF (Orientation 6) is drawn upright at a fraction of its size, and stored upright at full size", async () => {
     const { page, errors } = await openApp();
-    // red on top, blue below as stored; Orientation 6 turns it a quarter clockwise: red on the right
-    const still = jpegWithExif(await drawJpeg(page, 4000, 3000), { orientation: 6 });
+    // stored 3000×4000, red on top and blue below; Orientation 6 turns it a quarter clockwise, to
+    // 4000×3000 with red on the right: the same way round as the camera's picture
+    const still = jpegWithExif(await drawJpeg(page, 3000, 4000), { orientation: 6 });
     await page.evaluate((bytes) => ((window as unknown as { __still: Uint8Array }).__still = new Uint8Array(bytes)), [...still]);
     await page.getByRole("button", { name: "WPISZ NUMER" }).click();
     await page.getByRole("textbox", { name: "Numer zawodnika" }).fill("12");
@@ -55,16 +56,13 @@ describe("the shot drawn at the size it is shown", () => {
     const shown = page.getByRole("img", { name: "Zdjęcie, numer 12" });
     await expect.poll(() => shown.evaluate((el) => el.tagName + (el.hasAttribute("data-drawn") ? " drawn" : ""))).toBe("CANVAS drawn");
     const size = await shown.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    // upright: portrait; decoded at eighths of 3000×4000 that cover the screen, not at full size
-    expect(size[0]).toBeLessThan(size[1]!);
-    expect(size[0]! % 375).toBe(0);
-    expect(size[0]).toBeLessThan(3000);
+    // upright, decoded at the eighths of it that cover a 412×850 screen at 2 device pixels a pixel
+    expect(size).toEqual([1500, 1125]);
     expect(red(await shownPixel(page, 0.75, 0.5))).toBe(true);
     expect(blue(await shownPixel(page, 0.25, 0.5))).toBe(true);
-    await page.getByText("Zdjęcie PIONOWE — na telebimie 4:3 będą czarne pasy.", { exact: false }).waitFor();
 
     // stored as before: re-encoded upright at full size, Orientation 1
-    await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
+    await page.getByRole("button", { name: "WYŚLIJ" }).waitFor();
     const stored = await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const files: number[][] = [];
@@ -84,7 +82,7 @@ describe("the shot drawn at the size it is shown", () => {
       const bitmap = await createImageBitmap(new Blob([new Uint8Array(b)]), { imageOrientation: "none" });
       return [bitmap.width, bitmap.height];
     }, [...bytes]);
-    expect(dims).toEqual([3000, 4000]);
+    expect(dims).toEqual([4000, 3000]);
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -21,13 +21,11 @@ describe("the size a photo is decoded at for the screen", () => {
 /** A canvas as the display sees it: laid out at `width`×`height` CSS pixels; what is drawn on it. */
 function fakeCanvas(width: number, height: number) {
   const drawImage = vi.fn();
-  const canvas = { clientWidth: width, clientHeight: height, width: 300, height: 150, getContext: (kind: string) => (kind === "bitmaprenderer" ? { transferFromImageBitmap: drawImage } : null) };
+  const canvas = { clientWidth: width, clientHeight: height, width: 300, height: 150, getContext: () => ({ drawImage }) };
   return { canvas: canvas as unknown as HTMLCanvasElement, drawImage, raw: canvas };
 }
 
 /** WebCodecs' ImageDecoder as far as the display uses it: decodes to `size` (or fails), noting what it was asked. */
-const bitmaps: { frame: unknown; width: number; height: number; closed: boolean }[] = [];
-
 function fakeImageDecoder(size: { width: number; height: number } | Error) {
   const made: { init: ImageDecoderInit; closed: boolean; image: { displayWidth: number; displayHeight: number; closed: boolean } | null }[] = [];
   class FakeDecoder {
@@ -48,12 +46,6 @@ function fakeImageDecoder(size: { width: number; height: number } | Error) {
     }
   }
   vi.stubGlobal("ImageDecoder", FakeDecoder);
-  // the frame as a bitmap, upright as the frame says
-  vi.stubGlobal("createImageBitmap", async (frame: { displayWidth: number; displayHeight: number }) => {
-    const bitmap = { frame, width: frame.displayWidth, height: frame.displayHeight, closed: false, close: () => (bitmap.closed = true) };
-    bitmaps.push(bitmap);
-    return bitmap;
-  });
   return made;
 }
 
@@ -62,7 +54,6 @@ const display = () => new WebPhotoDisplay(() => new FakeImageSizer(async () => (
 
 describe("a photo drawn at the size it is shown", () => {
   afterEach(() => {
-    bitmaps.length = 0;
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
@@ -75,7 +66,7 @@ describe("a photo drawn at the size it is shown", () => {
     // 3/8 of 4000 px, asked as a square so that it holds whichever way the photo is turned
     expect(made[0]!.init).toMatchObject({ type: "image/jpeg", desiredWidth: 1500, desiredHeight: 1500 });
     expect([raw.width, raw.height]).toEqual([1500, 1125]);
-    expect(drawImage).toHaveBeenCalledWith(expect.objectContaining({ frame: made[0]!.image }));
+    expect(drawImage).toHaveBeenCalledWith(made[0]!.image, 0, 0);
     expect(made[0]!.image!.closed).toBe(true);
     expect(made[0]!.closed).toBe(true);
   });
@@ -109,15 +100,15 @@ describe("a photo drawn at the size it is shown", () => {
     const { canvas, drawImage } = fakeCanvas(412, 550);
     expect(await shown.draw(photo, canvas)).toBe(true);
     expect(made).toHaveLength(1);
-    expect(drawImage).toHaveBeenCalledWith(expect.objectContaining({ frame: made[0]!.image }));
+    expect(drawImage).toHaveBeenCalledWith(made[0]!.image, 0, 0);
+    expect(made[0]!.image!.closed).toBe(true);
 
     const unused = jpeg();
     shown.prepare(unused);
     await vi.advanceTimersByTimeAsync(0);
-    const kept = bitmaps.find((b) => b.frame === made[1]!.image)!;
-    expect(kept.closed).toBe(false);
+    expect(made[1]!.image!.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(kept.closed).toBe(true);
+    expect(made[1]!.image!.closed).toBe(true);
   });
 
   it("the encoding waits until the photo is drawn, or at most its limit", async () => {

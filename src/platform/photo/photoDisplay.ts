@@ -64,7 +64,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
   private readonly finished = new WeakSet<Blob>();
   private readonly waiting = new WeakMap<Blob, Waiting>();
   /** Photos being decoded ahead, for the screen. */
-  private readonly prepared = new WeakMap<Blob, Promise<ImageBitmap | null>>();
+  private readonly prepared = new WeakMap<Blob, Promise<VideoFrame | null>>();
 
   constructor(
     private readonly sizer: () => ImageSizer = () => imageSizer.get(),
@@ -100,16 +100,18 @@ export class WebPhotoDisplay implements PhotoDisplay {
       }
       const image = await frame;
       if (!image) return false;
-      canvas.width = image.width;
-      canvas.height = image.height;
-      // handed over as it is: no copy of its pixels on the page's thread
-      const context = canvas.getContext("bitmaprenderer");
-      if (!context) {
+      try {
+        canvas.width = image.displayWidth;
+        canvas.height = image.displayHeight;
+        const context = canvas.getContext("2d");
+        if (!context) return false;
+        // drawn with its orientation (a bitmap of the frame handed to a "bitmaprenderer" canvas
+        // loses it in Chromium)
+        context.drawImage(image, 0, 0);
+        return true;
+      } finally {
         image.close();
-        return false;
       }
-      context.transferFromImageBitmap(image);
-      return true;
     } catch {
       return false;
     } finally {
@@ -118,8 +120,8 @@ export class WebPhotoDisplay implements PhotoDisplay {
     }
   }
 
-  /** The photo decoded to cover `box`, upright; null where that is no quicker than the whole. */
-  private async decode(photo: Blob, box: Box): Promise<ImageBitmap | null> {
+  /** The photo decoded to cover `box`, upright as its frame says; null where that is no quicker than the whole. */
+  private async decode(photo: Blob, box: Box): Promise<VideoFrame | null> {
     if (box.width <= 0 || box.height <= 0) return null;
     if (!(await ImageDecoder.isTypeSupported("image/jpeg"))) return null;
     const size = await this.sizer().size(photo);
@@ -128,13 +130,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
     const edge = Math.ceil((Math.max(size.width, size.height) * eighths) / 8);
     const decoder = new ImageDecoder({ data: await photo.arrayBuffer(), type: "image/jpeg", desiredWidth: edge, desiredHeight: edge });
     try {
-      const { image } = await decoder.decode();
-      try {
-        // the frame's orientation applied
-        return await createImageBitmap(image);
-      } finally {
-        image.close();
-      }
+      return (await decoder.decode()).image;
     } finally {
       decoder.close();
     }
