@@ -6,23 +6,20 @@
 // - scrolling the list from top to bottom and back: frame intervals while scrolling, long tasks,
 //   and how many rows are in the page at a time.
 // `npx tsx bench/outbox.ts`
-import { execFileSync } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
 import { launchBrowser, phoneContext } from "../testing/browser.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
+import { appBuild } from "./_lib.ts";
 import { printRows } from "./_print";
 import type { Row } from "./run";
 
-const ROOT = resolve(import.meta.dirname, "..");
 const PHOTOS = 500;
 const ROUNDS = 7;
 /** A quick flick: 3000 px (about 40 rows) a second. */
 const SPEED = 3000;
+const CPU = Number(process.env.CPU_RATE ?? 4);
 
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
@@ -118,31 +115,76 @@ const FRAMES = `(() => {
   requestAnimationFrame(tick);
 })()`;
 
+/** A plain page of `count` rows like the list's (no script, no virtualiser), in a scroller of the list's name. */
+function plainRows(count: number): string {
+  const rows = Array.from(
+    { length: count },
+    (_, i) =>
+      `<div role="listitem" style="position:relative;border-bottom:1px solid #ccc"><button style="display:block;width:100%;border:0;background:none;text-align:left;font:inherit;padding:10px 64px 10px 16px">` +
+      `<span style="display:block;font-size:1.125rem;font-weight:500;line-height:1.5">Nr ${1 + i}</span>` +
+      `<span style="display:block;font-size:.875rem;line-height:1.43;color:#555">10:${String(i % 60).padStart(2, "0")}:00 • Bieg Niepodległości Kraków 2026 — 10 km</span>` +
+      `<span style="display:block;font-size:.875rem;line-height:1.43;color:#b00">Brak połączenia z serwerem wyniki.example.pl</span></button>` +
+      `<button aria-label="Pokaż menu" style="position:absolute;right:8px;top:50%;transform:translateY(-50%);width:40px;height:40px;border:0;border-radius:50%;background:none">⋮</button></div>`,
+  ).join("");
+  return `<!doctype html><meta name="viewport" content="width=device-width"><body style="margin:0;font-family:sans-serif">` +
+    `<script>window.__longTasks=[];new PerformanceObserver((l)=>{for(const e of l.getEntries())window.__longTasks.push(e.duration)}).observe({type:"longtask",buffered:true});</script>` +
+    `<div style="height:56px"></div><div style="height:calc(100vh - 56px);overflow-y:auto"><div role="list" aria-label="Niewysłane zdjęcia">${rows}</div></div>`;
+}
+
+/** The list's scroller: where it stands and how far it can go. */
+function scrollerState(page: Page): Promise<{ top: number; max: number }> {
+  return page
+    .getByRole("list", { name: "Niewysłane zdjęcia" })
+    .evaluate((el) => ({ top: el.parentElement!.scrollTop, max: el.parentElement!.scrollHeight - el.parentElement!.clientHeight }));
+}
+
 /**
- * Flicks through the list with the finger, as the browser's own touch scrolling does it: down to
- * its end and back to the top at `speed` px a second; the frame intervals meanwhile.
+ * Flicks through the list with the finger: strokes of the finger (touch events, which the browser
+ * scrolls by as it does a phone's) moving at `speed` px a second across most of the list's height,
+ * down until the list is at its end, then up until it is back at its top; the frame intervals
+ * meanwhile. (DevTools' synthesized touch scroll gesture moves nothing in this headless Chromium:
+ * the list would stay at its top.)
  */
-async function scrollFrames(page: Page, cdp: CDPSession, speed: number): Promise<{ frames: number[]; rowsInPage: number[]; longTasks: number[] }> {
+async function scrollFrames(page: Page, cdp: CDPSession, speed: number): Promise<{ frames: number[]; rowsInPage: number[]; longTasks: number[]; strokes: number; pace: number }> {
   const box = (await page.getByRole("list", { name: "Niewysłane zdjęcia" }).locator("xpath=..").boundingBox())!;
-  const height = await page.getByRole("list", { name: "Niewysłane zdjęcia" }).evaluate((el) => el.parentElement!.scrollHeight);
+  const x = Math.round(box.x + box.width / 2);
+  const low = Math.round(box.y + box.height - 40);
+  const high = Math.round(box.y + 40);
+  const stroke = async (from: number, to: number) => {
+    const length = Math.abs(to - from);
+    const sign = Math.sign(to - from);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+    const start = performance.now();
+    for (;;) {
+      const moved = Math.min(length, (speed * (performance.now() - start)) / 1000);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: Math.round(from + sign * moved) }] });
+      if (moved >= length) break;
+      await new Promise((r) => setTimeout(r, 8));
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  };
   await page.evaluate(FRAMES);
-  const at = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
-  // the finger moves up to scroll down (a negative distance), then down to scroll back up
-  await cdp.send("Input.synthesizeScrollGesture", { ...at, yDistance: -height, speed, gestureSourceType: "touch", preventFling: true });
-  await cdp.send("Input.synthesizeScrollGesture", { ...at, yDistance: height, speed, gestureSourceType: "touch", preventFling: true });
-  const atEnd = await page.getByRole("list", { name: "Niewysłane zdjęcia" }).evaluate((el) => el.parentElement!.scrollTop);
-  if (atEnd !== 0) throw new Error(`the list did not scroll back to its top (${atEnd})`);
-  return page.evaluate(() => (window as unknown as { __stopFrames(): { frames: number[]; rowsInPage: number[]; longTasks: number[] } }).__stopFrames());
+  const began = performance.now();
+  let strokes = 0;
+  const { max } = await scrollerState(page);
+  // bounded: a list that does not move ends the run with an error, not a loop
+  const limit = 4 * Math.ceil(max / (low - high)) + 20;
+  // the finger moves up to scroll down, then down to scroll back up
+  while ((await scrollerState(page)).top < max - 1) {
+    if (++strokes > limit) throw new Error(`the list did not reach its end (${(await scrollerState(page)).top} of ${max})`);
+    await stroke(low, high);
+  }
+  while ((await scrollerState(page)).top > 0) {
+    if (++strokes > 2 * limit) throw new Error(`the list did not scroll back to its top (${(await scrollerState(page)).top})`);
+    await stroke(high, low);
+  }
+  const result = await page.evaluate(() => (window as unknown as { __stopFrames(): { frames: number[]; rowsInPage: number[]; longTasks: number[] } }).__stopFrames());
+  return { ...result, strokes, pace: (2 * max) / ((performance.now() - began) / 1000) };
 }
 
 export async function run(): Promise<Row[]> {
-  const distDir = await mkdtemp(join(tmpdir(), "dopingo-bench-outbox-"));
-  // its own output folder, so another build running beside it (tests, other benchmarks) is no conflict
-  execFileSync("npx", ["vite", "build", "--outDir", distDir, "--emptyOutDir", "--logLevel", "warn", "--bypass-lock"], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, DOPINGO_CONFIG_PASSWORD: "qx4821", DOPINGO_PORTAL_URL: "" },
-  });
+  const build = appBuild();
+  const distDir = build.dir;
   const portal = await startPortal({ port: 0, distDir, log: false });
   const browser = await launchBrowser();
   try {
@@ -155,7 +197,7 @@ export async function run(): Promise<Row[]> {
     // the app's files come from its service worker from here on, as on a phone that has the app
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: Number(process.env.CPU_RATE ?? 4) });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
 
     const empty: number[] = [];
     for (let i = 0; i < ROUNDS; i++) empty.push((await loadUntil(page, "Wysłane w sesji: 0"))[0]!);
@@ -187,6 +229,14 @@ export async function run(): Promise<Row[]> {
       await page.getByRole("button", { name: "Wstecz" }).click();
       await page.getByRole("heading", { name: "Bieg Testowy" }).waitFor();
     }
+    // for reference, in the same sitting: the same strokes over a plain page of 500 such rows (no script)
+    const plain = await context.newPage();
+    await plain.setContent(plainRows(PHOTOS));
+    const plainCdp = await context.newCDPSession(plain);
+    await plainCdp.send("Emulation.setCPUThrottlingRate", { rate: CPU });
+    await plain.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks = []));
+    const plainScroll = await scrollFrames(plain, plainCdp, SPEED);
+    const over20 = (f: number[]) => Number(((100 * f.filter((v) => v > 20).length) / f.length).toFixed(1));
     const frames = scroll!.frames;
     return [
       { name: "page load → main screen drawn, outbox empty (median of 7, CPU ×4)", value: ms(median(empty)), unit: "ms" },
@@ -194,18 +244,22 @@ export async function run(): Promise<Row[]> {
       { name: `page load → "Niewysłane: ${PHOTOS}" drawn (median of 7)`, value: ms(median(counted)), unit: "ms" },
       { name: `list page: tap → first of ${PHOTOS} rows drawn (median of 7)`, value: ms(median(opens)), unit: "ms" },
       { name: `list page: tap → first row drawn, slowest of 7`, value: ms(Math.max(...opens)), unit: "ms" },
-      { name: `scrolling ${PHOTOS} rows down and up by touch at ${SPEED} px/s: frames`, value: frames.length, unit: "frames" },
+      { name: `scrolling ${PHOTOS} rows down and up by touch at ${SPEED} px/s, CPU ×${CPU}: frames`, value: frames.length, unit: "frames" },
       { name: "scrolling: frame interval, median", value: ms(median(frames)), unit: "ms" },
       { name: "scrolling: frame interval, 95th percentile", value: ms(quantile(frames, 0.95)), unit: "ms" },
       { name: "scrolling: frame interval, longest", value: ms(Math.max(...frames)), unit: "ms" },
-      { name: "scrolling: frames over 20 ms (a frame missed)", value: Number(((100 * frames.filter((f) => f > 20).length) / frames.length).toFixed(1)), unit: "%" },
+      { name: "scrolling: frames over 20 ms (a frame missed; goal ≤ 5)", value: over20(frames), unit: "%" },
+      { name: "reference: a plain page of 500 such rows, the same strokes: frames over 20 ms", value: over20(plainScroll.frames), unit: "%" },
+      { name: "reference: the plain page, frame interval, 95th percentile", value: ms(quantile(plainScroll.frames, 0.95)), unit: "ms" },
       { name: "scrolling: long tasks (over 50 ms)", value: scroll!.longTasks.length, unit: "tasks" },
+      { name: "scrolling: strokes of the finger, to the end and back (the list moved)", value: scroll!.strokes, unit: "strokes" },
+      { name: "scrolling: distance over time, strokes and pauses between them", value: Math.round(scroll!.pace), unit: "px/s" },
       { name: "scrolling: rows in the page at a time, most", value: Math.max(...scroll!.rowsInPage), unit: `of ${PHOTOS}` },
     ];
   } finally {
     await browser.close();
     await portal.close();
-    await rm(distDir, { recursive: true, force: true });
+    build.dispose();
   }
 }
 

@@ -24,6 +24,8 @@ describe("rate limits per client address", () => {
     expect(over.headers["content-type"]).toBe("application/json; charset=utf-8");
     expect(over.json).toEqual({ ok: 0, err: "limit", extra: expect.stringMatching(/^za dużo żądań z tego adresu — spróbuj ponownie za \d+ s$/) });
     expect(Number(over.headers["retry-after"])).toBeGreaterThan(0);
+    // and how long it is asked to wait
+    expect(over.headers["access-control-expose-headers"]).toBe("Retry-After");
     // answered before the body is read, so the connection is not kept for the rest of it
     expect(over.headers.connection).toBe("close");
     expect((await uploadAs(app, "192.0.2.2", "5")).json).toEqual({ ok: 1, s3: 1 });

@@ -6,7 +6,7 @@ import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/storage/ph
 import { errorText } from "../ui/errorText";
 import { Api } from "./Api";
 import { ReplyDecodingError } from "./charsets";
-import { ApiError, JsonReplyError, ReplyShapeError } from "./reply";
+import { ApiError, JsonReplyError, RateLimitError, ReplyShapeError, retryAfterMs } from "./reply";
 
 const PATH = "photos/20261220-101530-123.jpg";
 const PHOTO = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0x0d, 0x0a]);
@@ -242,6 +242,27 @@ describe("Api.upload: what a sender of many photos needs to know", () => {
     const error = await Api.upload(PATH, 1n, 1, 1n).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).refusal).toBe(refusal);
+  });
+
+  it.each([
+    ["30", 30_000],
+    ["0", 0],
+    [null, null],
+    ["soon", null],
+  ])("the limit refusal with Retry-After %s asks for a wait of %s ms, and keeps its text", async (header, ms) => {
+    fake.answer = () => ({ ...textReply(429, '{"ok":0,"err":"limit","extra":"za dużo żądań z tego adresu — spróbuj ponownie za 30 s"}'), retryAfter: header });
+    const error = await Api.upload(PATH, 1n, 1, 1n).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(RateLimitError);
+    expect(error).toMatchObject({ refusal: true, retryAfterMs: ms });
+    expect(errorText(error)).toBe("Błąd: limit [za dużo żądań z tego adresu — spróbuj ponownie za 30 s]");
+  });
+
+  it("reads Retry-After as seconds or as a date", () => {
+    const now = Date.UTC(2026, 4, 17, 10, 0, 0);
+    expect(retryAfterMs(" 12 ", now)).toBe(12_000);
+    expect(retryAfterMs("Sun, 17 May 2026 10:00:45 GMT", now)).toBe(45_000);
+    expect(retryAfterMs("Sun, 17 May 2026 09:00:00 GMT", now)).toBe(0);
+    expect(retryAfterMs("-5", now)).toBeNull();
   });
 
   it("a resend of the same photo sends the same bytes under the same file name", async () => {

@@ -6,7 +6,7 @@ import { photos } from "../platform/storage/photos";
 import { portalBaseUrl } from "../settings/settings";
 import { decodeText, decodeUtf8, replyCharset } from "./charsets";
 import { lastSegment, multipartBody, newBoundary } from "./multipart";
-import { ApiError, badReplyMessage, decodeReply, errMessage, JsonReplyError, refusalMessage, replyObject, type Reply } from "./reply";
+import { ApiError, badReplyMessage, decodeReply, errMessage, JsonReplyError, RateLimitError, refusalMessage, replyObject, retryAfterMs, type Reply } from "./reply";
 
 type UploadTextField = Exclude<(typeof UPLOAD_FIELDS)[number], typeof PHOTO_FIELD>;
 type ConfigField = (typeof CONFIG_FIELDS)[number];
@@ -56,7 +56,7 @@ export class Api {
       if (error instanceof JsonReplyError) throw new ApiError(badReplyMessage(reply.status, replyText), { status: reply.status });
       throw error;
     }
-    return isJsonOne(accepted(decoded, reply.status).s3);
+    return isJsonOne(accepted(decoded, reply.status, reply.retryAfter).s3);
   }
 
   /** Publishes one configuration for the event's big screen. Resolves when the portal accepted it. */
@@ -94,9 +94,13 @@ export class Api {
   }
 }
 
-/** The decoded reply when its "ok" is the number 1; otherwise fails with the refusal's message. */
-function accepted(decoded: unknown, status?: number): Reply {
+/**
+ * The decoded reply when its "ok" is the number 1; otherwise fails with the refusal's message (a
+ * "limit" refusal as RateLimitError, with the wait the reply's Retry-After asks for).
+ */
+function accepted(decoded: unknown, status?: number, retryAfter?: string | null): Reply {
   const reply = replyObject(decoded);
   if (isJsonOne(reply.ok)) return reply;
+  if (reply.err === "limit") throw new RateLimitError(refusalMessage(reply), retryAfterMs(retryAfter), { status });
   throw new ApiError(refusalMessage(reply), { refusal: true, status, code: reply.err });
 }

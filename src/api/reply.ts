@@ -26,6 +26,29 @@ export class ApiError extends AppError {
   }
 }
 
+/**
+ * The portal's "limit" refusal: the client sends too much; the portal asks it to wait
+ * `retryAfterMs` (null when its reply does not say how long) and try again.
+ */
+export class RateLimitError extends ApiError {
+  readonly retryAfterMs: number | null;
+  constructor(message: string, retryAfterMs: number | null, options: { status?: number } = {}) {
+    super(message, { refusal: true, status: options.status, code: "limit" });
+    this.name = "RateLimitError";
+    this.retryAfterMs = retryAfterMs;
+  }
+}
+
+/** A Retry-After header's wait in ms: seconds, or an HTTP date (from `now`); null when missing or unreadable. */
+export function retryAfterMs(header: string | null | undefined, now = Date.now()): number | null {
+  if (header === null || header === undefined) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // an HTTP date names its day and month ("Sun, 17 May 2026 10:00:45 GMT"); a bare number is no date
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
 /** The reply text is not JSON (or has more than white space after its value). */
 export class JsonReplyError extends AppError {
   constructor(cause: unknown) {

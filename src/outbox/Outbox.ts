@@ -39,12 +39,18 @@ export function photoOf(record: OutboxRecord): OutboxPhoto {
 interface Send {
   state: RunningSend;
   readonly done: Promise<SendOutcome>;
+  /** The outcome, once the screens have been told of it (the send may still be finishing its bookkeeping). */
+  told: SendOutcome | null;
+  resolve(outcome: SendOutcome): void;
 }
 
 const sends = new Map<string, Send>();
 let batch: Promise<void> | null = null;
+/** Until when "send all" waits, as the portal asked (ms since 1970), or null. */
+let pauseUntil: number | null = null;
 const stateListeners = new Set<() => void>();
 const outcomeListeners = new Set<(sciezka: string, outcome: SendOutcome) => void>();
+const progressListeners = new Map<string, Set<(postep: number) => void>>();
 
 function emitState() {
   for (const l of [...stateListeners]) l();
@@ -61,25 +67,50 @@ export const underWay = {
   get: (sciezka: string): Promise<SendOutcome> | undefined => sends.get(sciezka)?.done,
   /** Enters a send that has just started; `run` is given the way to report its progress. */
   start(sciezka: string, run: (progress: (postep: number) => void) => Promise<SendOutcome>): Promise<SendOutcome> {
+    let resolve!: (outcome: SendOutcome) => void;
     const send: Send = {
       state: { sciezka, postep: 0 },
-      done: Promise.resolve().then(() =>
-        run((postep) => {
-          if (postep === send.state.postep || sends.get(sciezka) !== send) return;
-          send.state = { sciezka, postep };
-          emitState();
-        }),
-      ),
+      done: new Promise<SendOutcome>((r) => (resolve = r)),
+      told: null,
+      resolve: (outcome) => resolve(outcome),
     };
     sends.set(sciezka, send);
     emitState();
+    void Promise.resolve()
+      .then(() =>
+        run((postep) => {
+          if (postep === send.state.postep || sends.get(sciezka) !== send) return;
+          send.state = { sciezka, postep };
+          for (const l of [...(progressListeners.get(sciezka) ?? [])]) l(postep);
+          emitState();
+        }),
+      )
+      .then(resolve);
     return send.done;
   },
-  /** The send has ended with `outcome`: it leaves the book, and the screens are told. */
+  /**
+   * The send's outcome is known: the screens are told and its callers get it, while the send stays
+   * in the book (the photo is not sent again) until `end`.
+   */
+  tell(sciezka: string, outcome: SendOutcome): void {
+    const send = sends.get(sciezka);
+    if (!send || send.told) return;
+    send.told = outcome;
+    send.resolve(outcome);
+    for (const l of [...outcomeListeners]) l(sciezka, outcome);
+  },
+  /** The send has ended with `outcome`: it leaves the book, and the screens are told (unless they were already). */
   end(sciezka: string, outcome: SendOutcome): void {
+    const send = sends.get(sciezka);
+    const told = send?.told !== null && send?.told !== undefined;
     sends.delete(sciezka);
     emitState();
-    for (const l of [...outcomeListeners]) l(sciezka, outcome);
+    if (!told) for (const l of [...outcomeListeners]) l(sciezka, outcome);
+  },
+  /** "Send all" waits until `until` (ms since 1970) as the portal asked, or waits no more (null). */
+  pause(until: number | null): void {
+    pauseUntil = until;
+    emitState();
   },
   /** Enters "send all" while it runs. */
   batch(run: Promise<void>): Promise<void> {
@@ -128,6 +159,11 @@ export class Outbox {
     return sends.get(sciezka)?.state;
   }
 
+  /** Until when "send all" waits because the portal asked it to (ms since 1970), or null. */
+  static przerwa(): number | null {
+    return pauseUntil;
+  }
+
   /** Whether "send all" is running. */
   static wszystkieTrwa(): boolean {
     return batch !== null;
@@ -141,6 +177,22 @@ export class Outbox {
   /** Calls `listener` whenever a send starts, moves on or ends, and when "send all" starts or ends. */
   static subscribe(listener: () => void): () => void {
     return listen(stateListeners, listener);
+  }
+
+  /**
+   * Calls `listener` with how far the send of this photo has got (0..1), at once while one is under
+   * way and whenever it moves on, so that a screen can show it without drawing itself again.
+   */
+  static watchProgress(sciezka: string, listener: (postep: number) => void): () => void {
+    let set = progressListeners.get(sciezka);
+    if (!set) progressListeners.set(sciezka, (set = new Set()));
+    set.add(listener);
+    const now = sends.get(sciezka);
+    if (now) listener(now.state.postep);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0) progressListeners.delete(sciezka);
+    };
   }
 
   /** Calls `listener` with the outcome of every send that ends. */

@@ -1,14 +1,11 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { OutboxRecord } from "../platform/storage/outboxStore";
 import { photos } from "../platform/storage/photos";
+import { liveOutbox, type OutboxView, type Pozycja, type UnrecordedPhoto } from "./liveOutbox";
 import { Outbox, type RunningSend } from "./Outbox";
 
-/** A photo stored and not sent whose record is missing (it could not be written): no number, no event. */
-export interface UnrecordedPhoto {
-  readonly sciezka: string;
-  /** When its file was written, in milliseconds since 1970. */
-  readonly zrobione: number;
-}
+export type { UnrecordedPhoto, Pozycja, OutboxView } from "./liveOutbox";
+export { sciezkaOf } from "./liveOutbox";
 
 /** What the outbox holds: the records, the photos without one, and whether the records could be read. */
 export interface OutboxContents {
@@ -18,96 +15,48 @@ export interface OutboxContents {
   readonly bladOdczytu: boolean;
 }
 
-/**
- * What `read` gives, read again after every change of the outbox (in this tab or another) and of
- * the photo files; an answer that comes after a newer read has started is dropped.
- */
-function useStoreRead<T>(read: () => Promise<T>): T | undefined {
-  const [value, setValue] = useState<T | undefined>(undefined);
-  const latest = useRef(0);
-  useEffect(() => {
-    let live = true;
-    const load = () => {
-      const n = ++latest.current;
-      // a read that throws at once is a failure like any other, never an error of the effect
-      Promise.resolve()
-        .then(read)
-        .then(
-          (next) => live && n === latest.current && setValue(next),
-          () => undefined,
-        );
-    };
-    const stops = [outboxStore.get().subscribe(load), photos.get().subscribe(load), Outbox.onWynik(load)];
-    load();
-    return () => {
-      live = false;
-      stops.forEach((stop) => stop());
-    };
-    // read is stable by the callers' contract
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-  return value;
-}
+const listenList = (listener: () => void) => liveOutbox.use("list", listener);
+const listenCount = (listener: () => void) => liveOutbox.use("count", listener);
 
 /**
- * The outbox's records, oldest first, and the photos not sent that have none. The records failing
- * does not hide the photos: each then counts as one without a record. Never fails.
+ * The list of photos not sent as a whole (undefined until first read): its rows' paths in order.
+ * It changes only when rows come or go; a row's own changes reach that row alone (`useOutboxRow`).
  */
-export async function readOutbox(): Promise<OutboxContents> {
-  const [records, unsent] = await Promise.all([
-    outboxStore
-      .get()
-      .all()
-      .then((lista) => ({ lista, blad: false }), () => ({ lista: [] as OutboxRecord[], blad: true })),
-    photos
-      .get()
-      .unsent()
-      .catch(() => [] as string[]),
-  ]);
-  const recorded = new Set(records.lista.map((r) => r.sciezka));
-  const bezNumeru: UnrecordedPhoto[] = [];
-  for (const sciezka of unsent) {
-    if (recorded.has(sciezka)) continue;
-    const zrobione = await photos
-      .get()
-      .file(sciezka)
-      .then((f) => f.lastModified, () => null);
-    if (zrobione !== null) bezNumeru.push({ sciezka, zrobione });
-  }
-  bezNumeru.sort((a, b) => a.zrobione - b.zrobione || (a.sciezka < b.sciezka ? -1 : 1));
-  return { lista: records.lista, bezNumeru, bladOdczytu: records.blad };
+export function useOutboxView(): OutboxView | undefined {
+  return useSyncExternalStore(listenList, liveOutbox.getView);
 }
 
-/** The outbox's contents (undefined until first read). */
+/** The row of `sciezka` in the list, as it is now (undefined when it has left). */
+export function useOutboxRow(sciezka: string): Pozycja | undefined {
+  const subscribe = useCallback((listener: () => void) => liveOutbox.subscribeRow(sciezka, listener), [sciezka]);
+  const get = useCallback(() => liveOutbox.row(sciezka), [sciezka]);
+  return useSyncExternalStore(subscribe, get);
+}
+
+/** The outbox's contents (undefined until first read), made from the list kept in memory. */
 export function useOutboxList(): OutboxContents | undefined {
-  return useStoreRead(readOutbox);
+  const view = useOutboxView();
+  return useMemo(() => {
+    if (!view) return undefined;
+    const lista: OutboxRecord[] = [];
+    const bezNumeru: UnrecordedPhoto[] = [];
+    for (const sciezka of view.sciezki) {
+      const row = liveOutbox.row(sciezka);
+      if (row && "record" in row) lista.push(row.record);
+      else if (row) bezNumeru.push(row.bez);
+    }
+    return { lista, bezNumeru, bladOdczytu: view.bladOdczytu };
+  }, [view]);
 }
 
 /**
- * How many photos the outbox holds, those without a record among them, from the records' paths and
- * the photos not sent alone (the main screen shows it: no record is read whole). Never fails.
+ * How many photos the outbox holds, those without a record among them (0 until first read): from
+ * the records' paths and the photos not sent alone (the main screen shows it: no record is read
+ * whole), kept up to date in memory.
  */
-export async function countOutbox(): Promise<number> {
-  const [paths, unsent] = await Promise.all([
-    outboxStore
-      .get()
-      .sciezki()
-      .catch(() => null),
-    photos
-      .get()
-      .unsent()
-      .catch(() => [] as string[]),
-  ]);
-  if (paths === null) return unsent.length;
-  const recorded = new Set(paths);
-  return paths.length + unsent.filter((sciezka) => !recorded.has(sciezka)).length;
-}
-
-/** How many photos the outbox holds, those without a record among them (0 until first read). */
 export function useOutboxCount(): number {
-  return useStoreRead(countOutbox) ?? 0;
+  return useSyncExternalStore(listenCount, liveOutbox.getCount) ?? 0;
 }
-
 /** Whether the photos taken here are lost when the tab closes (a private window; photos kept in memory). */
 export function usePhotosLost(): boolean {
   const [lost, setLost] = useState(false);
@@ -130,6 +79,12 @@ export function useSending(sciezka: string): RunningSend | undefined {
   return useSyncExternalStore(Outbox.subscribe, get);
 }
 
+/** Whether this photo is being sent (not how far: `watchProgress` tells that without a render). */
+export function useSendingNow(sciezka: string): boolean {
+  const get = useCallback(() => Outbox.wysylanie(sciezka) !== undefined, [sciezka]);
+  return useSyncExternalStore(Outbox.subscribe, get);
+}
+
 /** Whether "send all" is running. */
 export function useSendingAll(): boolean {
   return useSyncExternalStore(Outbox.subscribe, Outbox.wszystkieTrwa);
@@ -138,6 +93,31 @@ export function useSendingAll(): boolean {
 /** Counts the photos sent while the calling component is shown (from any page). */
 export function useSentCount(): number {
   const [count, setCount] = useState(0);
-  useEffect(() => Outbox.onWynik((_, outcome) => outcome.ok && setCount((c) => c + 1)), []);
+  useEffect(() => {
+    // a run of sends draws the caller again at most every SENT_PACE_MS, the first at once
+    let sent = 0;
+    let due: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      setCount(sent);
+      due = setTimeout(() => {
+        due = undefined;
+        if (sent !== shownCount) show();
+      }, SENT_PACE_MS);
+      shownCount = sent;
+    };
+    let shownCount = 0;
+    const stop = Outbox.onWynik((_, outcome) => {
+      if (!outcome.ok) return;
+      sent++;
+      if (due === undefined) show();
+    });
+    return () => {
+      stop();
+      clearTimeout(due);
+    };
+  }, []);
   return count;
 }
+
+/** The count of photos sent is drawn again at most this often. */
+const SENT_PACE_MS = 250;

@@ -35,23 +35,29 @@ export function waitsToBeSent(record: OutboxRecord, noted: boolean): boolean {
  * Sends the photo and keeps the outcome in its record: on success the photo leaves the outbox
  * (its file stays, noted as sent, until a clean-up or until room is needed); on failure the
  * record keeps the error, and the photo is noted as waiting for the network or not. Never fails
- * itself. The caller holds the photo's lock.
+ * itself. The caller holds the photo's lock. `sent` is told of a success as soon as the reply is
+ * in, before the bookkeeping that follows it.
  */
-export async function deliver(photo: OutboxPhoto, progress?: (postep: number) => void): Promise<SendOutcome> {
+export async function deliver(photo: OutboxPhoto, progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void): Promise<SendOutcome> {
   const { sciezka, event, numer } = photo;
   const store = outboxStore.get();
   const waiting = waitingPhotos.get();
-  // the record outlives this tab: a send that a reload cuts short is counted as tried, and waits as one cut
-  await Promise.all([waiting.set(sciezka, true).catch(() => undefined), store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined)]);
+  // The record outlives this tab: a send that a reload cuts short is counted as tried, and waits as
+  // one cut. The two changes are under way (and commit, a reload or not) before the request
+  // leaves; the upload does not wait for them, and the photo's record stays until it is sent.
+  const tried = Promise.all([waiting.set(sciezka, true).catch(() => undefined), store.update(sciezka, (r) => ({ ...r, proby: r.proby + 1 })).catch(() => undefined)]);
   try {
     const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
       onProgress: progress && ((sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0)),
     });
+    sent?.({ ok: true, s3 });
+    await tried;
     await photos.get().markSent(sciezka).catch(() => undefined);
     await waiting.set(sciezka, false).catch(() => undefined);
     await store.remove(sciezka).catch(() => undefined);
     return { ok: true, s3 };
   } catch (error) {
+    await tried;
     // noted before the record changes, so that whoever hears of the change reads both anew
     await waiting.set(sciezka, waitsForNetwork(error)).catch(() => undefined);
     const blad = errorText(error);

@@ -10,6 +10,11 @@ import { cameraChoices } from "../platform/camera/cameraChoices";
 import { liveCamera } from "../platform/camera/liveCamera";
 import { FakeLiveCamera } from "../platform/camera/liveCameraFake";
 import { FakeVisibility, visibility } from "../platform/device/visibility";
+import { FakeConnection, connection } from "../platform/device/connection";
+import { bibReader } from "../platform/bib/bibReader";
+import { FakeBibReader } from "../platform/bib/bibReaderFake";
+import { bibCheck } from "../bibcheck/bibCheckChoice";
+import { resetReaderDownloads } from "../bibcheck/readerDownload";
 import { MemoryClipboard, clipboard } from "../platform/device/clipboard";
 import { FakeImageSizer, imageSizer, type PixelSize } from "../platform/photo/imageSize";
 import { MemoryOutboxStore, outboxStore } from "../platform/storage/outboxStore";
@@ -55,6 +60,8 @@ export interface Fakes {
   live: FakeLiveCamera;
   visibility: FakeVisibility;
   outbox: MemoryOutboxStore;
+  bib: FakeBibReader;
+  connection: FakeConnection;
 }
 
 /** Sizes read from photo(): a photo of other content is no image. */
@@ -76,6 +83,8 @@ export function installFakes(): Fakes {
     live: new FakeLiveCamera(),
     visibility: new FakeVisibility(),
     outbox: new MemoryOutboxStore(),
+    bib: new FakeBibReader(),
+    connection: new FakeConnection(),
   };
   photos.use(fakes.files);
   camera.use(fakes.camera);
@@ -88,12 +97,18 @@ export function installFakes(): Fakes {
   visibility.use(fakes.visibility);
   cameraChoices.reset();
   outboxStore.use(fakes.outbox);
+  bibReader.use(fakes.bib);
+  connection.use(fakes.connection);
+  bibCheck.reset();
+  resetReaderDownloads();
   return fakes;
 }
 
 export function resetFakes() {
-  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, liveCamera, visibility, outboxStore]) s.reset();
+  for (const s of [photos, camera, imageSizer, photoUrls, clipboard, scanner, preferences, liveCamera, visibility, outboxStore, bibReader, connection]) s.reset();
   cameraChoices.reset();
+  bibCheck.reset();
+  resetReaderDownloads();
 }
 
 /** Stores a photo in the fake photo files; resolves with its path. */

@@ -1,4 +1,4 @@
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { Button } from "@mui/material";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
@@ -169,16 +169,17 @@ describe("layers held by a page's own menu", () => {
 });
 
 describe("toasts", () => {
-  it("outlive the page that showed them and are shown one after another", async () => {
+  it("outlive the page that showed them; a new one takes the place of the one shown at once", async () => {
     const { handles, probe } = setup();
     act(() => void handles.home!.nav.push(probe("p")));
+    act(() => void showToast("pierwszy", "green", 5000));
+    expect(screen.getByText("pierwszy")).toBeVisible();
     act(() => {
-      showToast("pierwszy", "green", 50);
       showToast("drugi", "orange", 50);
       handles.p!.page.close();
     });
-    expect(screen.getByText("pierwszy")).toBeVisible();
-    expect(screen.queryByText("drugi")).toBeNull();
-    expect(await screen.findByText("drugi", {}, { timeout: 2000 })).toBeVisible();
+    expect(screen.getByText("drugi")).toBeVisible();
+    expect(screen.queryByText("pierwszy")).toBeNull();
+    await waitFor(() => expect(screen.queryByText("drugi")).toBeNull(), { timeout: 2000 });
   });
 });

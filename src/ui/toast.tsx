@@ -4,7 +4,8 @@ import { colors, type ToastColor } from "./colors";
 
 /**
  * App-level toasts at the bottom of the window. They belong to the app, not to a page, so they
- * stay after the page that showed them has closed; toasts shown in a row wait in a queue. A toast
+ * stay after the page that showed them has closed; a new toast replaces the one shown, so that
+ * what has just happened is said at once (a quick series of sends says each as it comes). A toast
  * takes a band of its own below the pages, which move up to make room for it: it never lies over
  * a control, nor takes a tap meant for one.
  */
@@ -24,7 +25,7 @@ function emit() {
 }
 
 export function showToast(text: string, color: ToastColor, durationMs: number): void {
-  queue = [...queue, { id: nextId++, text, color, durationMs }];
+  queue = [{ id: nextId++, text, color, durationMs }];
   emit();
 }
 
@@ -33,7 +34,7 @@ function dismiss(id: number) {
   emit();
 }
 
-/** Clears the queue (tests start from an empty one). */
+/** Takes the toast away (tests start with none). */
 export function resetToasts(): void {
   queue = [];
   emit();

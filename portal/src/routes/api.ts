@@ -88,7 +88,7 @@ export const apiRoutes: FastifyPluginAsync<ApiOptions> = async (app, options) =>
   const origins = corsOrigin === "*" ? "*" : corsOrigin.split(",").map((o) => o.trim()).filter(Boolean);
   await app.register(cors, {
     delegator: (request, done) => {
-      done(null, corsPaths.has(pathOf(request.url)) ? { origin: origins, methods: ["POST"], maxAge: 600 } : { origin: false });
+      done(null, corsPaths.has(pathOf(request.url)) ? { origin: origins, methods: ["POST"], maxAge: 600, exposedHeaders: ["Retry-After"] } : { origin: false });
     },
   });
   app.addContentTypeParser<string>(

@@ -26,6 +26,8 @@ export interface HttpReply {
   contentType: string | null;
   /** The whole reply body, as received. */
   body: Uint8Array;
+  /** The reply's Retry-After header (where the browser lets the page read it), or null. */
+  retryAfter?: string | null;
 }
 
 /** One POST per call, each on a request of its own; nothing is shared or retried. */
@@ -107,6 +109,7 @@ export class XhrHttpClient implements HttpClient {
             status: xhr.status,
             contentType: xhr.getResponseHeader("Content-Type"),
             body: new Uint8Array(xhr.response as ArrayBuffer),
+            retryAfter: xhr.status === 429 || xhr.status === 503 ? xhr.getResponseHeader("Retry-After") : null,
           }),
         );
       xhr.onerror = () => finish(() => reject(new NetworkError(request.url)));

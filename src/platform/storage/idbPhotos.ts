@@ -1,6 +1,6 @@
 import { createStore, del, delMany, entries, get, promisifyRequest, set, update, type UseStore } from "idb-keyval";
 import { PHOTO_DIR, PhotoFileError, fileName, timeBasedName } from "./photoNames";
-import { Listeners } from "./photoListeners";
+import { Listeners, type PhotoListener } from "./photoListeners";
 import type { PhotoFiles } from "./photos";
 
 /**
@@ -76,7 +76,7 @@ export class IdbPhotoFiles implements PhotoFiles {
         }
       }
     });
-    this.listeners.changed();
+    this.listeners.changed(path);
     return path;
   }
 
@@ -104,7 +104,7 @@ export class IdbPhotoFiles implements PhotoFiles {
   async remove(path: string): Promise<void> {
     fileName(path);
     await del(path, await this.store());
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
 
   async markSent(path: string): Promise<void> {
@@ -113,7 +113,7 @@ export class IdbPhotoFiles implements PhotoFiles {
       const entry = storedPhoto(v);
       return entry ? { ...entry, unsent: false } : v;
     }, await this.store());
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
 
   async unsent(): Promise<string[]> {
@@ -136,7 +136,7 @@ export class IdbPhotoFiles implements PhotoFiles {
     return old.length;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: PhotoListener): () => void {
     return this.listeners.subscribe(listener);
   }
 }

@@ -1,5 +1,5 @@
 import { PHOTO_DIR, PhotoFileError, fileName, timeBasedName } from "./photoNames";
-import { Listeners } from "./photoListeners";
+import { Listeners, type PhotoListener } from "./photoListeners";
 import type { PhotoFiles } from "./photos";
 
 /** Photo files in memory: the store of last resort (for the tab's life), and the fake of the tests. */
@@ -29,7 +29,7 @@ export class MemoryPhotoFiles implements PhotoFiles {
     const path = `${PHOTO_DIR}/${timeBasedName(new Date(), extension)}`;
     this.files.set(path, new File([data], fileName(path), { lastModified: Date.now() }));
     this.waiting.add(path);
-    this.listeners.changed();
+    this.listeners.changed(path);
     return path;
   }
   async file(path: string) {
@@ -44,11 +44,11 @@ export class MemoryPhotoFiles implements PhotoFiles {
     fileName(path);
     this.files.delete(path);
     this.waiting.delete(path);
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
   async markSent(path: string) {
     this.waiting.delete(path);
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
   async unsent() {
     return [...this.waiting].filter((p) => this.files.has(p));
@@ -64,7 +64,7 @@ export class MemoryPhotoFiles implements PhotoFiles {
     if (n > 0) this.listeners.changed();
     return n;
   }
-  subscribe(listener: () => void) {
+  subscribe(listener: PhotoListener) {
     return this.listeners.subscribe(listener);
   }
 }

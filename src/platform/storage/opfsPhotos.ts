@@ -1,7 +1,7 @@
 import type { WriteRequest } from "../workers/workerMessages";
 import { WorkerBridge, WorkerError } from "../workers/workerBridge";
 import { PHOTO_DIR, PhotoFileError, fileName, timeBasedName } from "./photoNames";
-import { Listeners } from "./photoListeners";
+import { Listeners, type PhotoListener } from "./photoListeners";
 import type { PhotoFiles } from "./photos";
 
 /**
@@ -38,20 +38,34 @@ async function writeInWorker(name: string, data: Blob): Promise<void> {
   }
 }
 
+/** The folder `name` of the Origin Private File System, made when missing. */
+async function folder(name: string): Promise<FileSystemDirectoryHandle> {
+  return (await navigator.storage.getDirectory()).getDirectoryHandle(name, { create: true });
+}
+
+/** What `look` finds, kept; a look that fails is forgotten (`forget`), so the next call looks again. */
+function kept<T>(look: () => Promise<T>, forget: () => void): Promise<T> {
+  const found = look();
+  found.catch(forget);
+  return found;
+}
+
 /** The folder beside "photos/" that holds an empty file for each photo not sent yet, under the photo's name. */
 const UNSENT_DIR = "photos-unsent";
 
 /** The photos as files in the Origin Private File System, under "photos/". */
 export class OpfsPhotoFiles implements PhotoFiles {
   private readonly listeners = new Listeners();
+  /** The two folders' handles, looked up once and kept: a send reads its photo without walking the folders again. */
+  private photoDir: Promise<FileSystemDirectoryHandle> | undefined;
+  private marksDir: Promise<FileSystemDirectoryHandle> | undefined;
 
-  private async dir(): Promise<FileSystemDirectoryHandle> {
-    const root = await navigator.storage.getDirectory();
-    return root.getDirectoryHandle(PHOTO_DIR, { create: true });
+  private dir(): Promise<FileSystemDirectoryHandle> {
+    return (this.photoDir ??= kept(() => folder(PHOTO_DIR), () => (this.photoDir = undefined)));
   }
 
-  private async unsentDir(): Promise<FileSystemDirectoryHandle> {
-    return (await navigator.storage.getDirectory()).getDirectoryHandle(UNSENT_DIR, { create: true });
+  private unsentDir(): Promise<FileSystemDirectoryHandle> {
+    return (this.marksDir ??= kept(() => folder(UNSENT_DIR), () => (this.marksDir = undefined)));
   }
 
   /** Makes the folder and checks that it takes a file (a private window's refuses every file). */
@@ -98,8 +112,9 @@ export class OpfsPhotoFiles implements PhotoFiles {
       await unsent.removeEntry(name).catch(() => undefined);
       throw error;
     }
-    this.listeners.changed();
-    return `${PHOTO_DIR}/${name}`;
+    const path = `${PHOTO_DIR}/${name}`;
+    this.listeners.changed(path);
+    return path;
   }
 
   async file(path: string): Promise<File> {
@@ -125,7 +140,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
       if (!(error instanceof DOMException && error.name === "NotFoundError")) throw error;
     }
     await this.unmark(name);
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
 
   private async unmark(name: string): Promise<void> {
@@ -138,7 +153,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
 
   async markSent(path: string): Promise<void> {
     await this.unmark(fileName(path));
-    this.listeners.changed();
+    this.listeners.changed(path);
   }
 
   private async names(dir: FileSystemDirectoryHandle): Promise<string[]> {
@@ -172,7 +187,7 @@ export class OpfsPhotoFiles implements PhotoFiles {
     return removed;
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: PhotoListener): () => void {
     return this.listeners.subscribe(listener);
   }
 }

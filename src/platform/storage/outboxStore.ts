@@ -21,6 +21,11 @@ export interface OutboxRecord {
   readonly proby: number;
   /** The text of the last failed send's error, or null. */
   readonly blad: string | null;
+  /**
+   * The number read from the bib in the photo; 0: read, and no number found; absent: not read (and
+   * in older records). Kept as stored: a value of another type (never written by this app) counts as none.
+   */
+  readonly odczyt?: number;
 }
 
 /** The records of the photos not sent yet. Every change is one step of its own, safe beside other tabs. */
@@ -42,9 +47,15 @@ export interface OutboxStore {
   count(): Promise<number>;
   /** The paths of every record (also of one this app cannot read: its photo is kept all the same). */
   sciezki(): Promise<string[]>;
-  /** Calls `listener` after every change, made in this tab or in another one; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * Calls `listener` after every change, made in this tab or in another one, with the path of the
+   * record that changed (undefined: any may have); returns the unsubscribe.
+   */
+  subscribe(listener: OutboxListener): () => void;
 }
+
+/** Told of a change of the record of `sciezka` (undefined: of any record). */
+export type OutboxListener = (sciezka?: string) => void;
 
 /** Oldest photo first; photos taken in the same millisecond by their path. */
 export function oldestFirst(a: OutboxRecord, b: OutboxRecord): number {
@@ -65,6 +76,8 @@ export function readRecord(value: unknown): OutboxRecord | null {
     zrobione: typeof v.zrobione === "number" ? v.zrobione : 0,
     proby: typeof v.proby === "number" ? v.proby : 0,
     blad: typeof v.blad === "string" ? v.blad : null,
+    // as stored: only a number counts where it is shown (the first screen's code stays as small as it can)
+    odczyt: v.odczyt as number | undefined,
   };
 }
 
@@ -75,17 +88,24 @@ function stored(record: OutboxRecord): OutboxRecord {
 
 /** Listeners of this tab, and the note to the other tabs that something changed. */
 class ChangeFeed {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<OutboxListener>();
   private channel: BroadcastChannel | null = null;
   /** This feed's own messages come back to its listening channel; they carry this mark. */
   private readonly self = Math.random().toString(36).slice(2);
 
   constructor(private readonly name: string) {}
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: OutboxListener): () => void {
     if (this.listeners.size === 0 && typeof BroadcastChannel !== "undefined") {
       this.channel = new BroadcastChannel(this.name);
-      this.channel.onmessage = (e: MessageEvent) => e.data !== this.self && this.notifyHere();
+      // a message names the record that changed; one of another shape (an older version's) any record
+      this.channel.onmessage = (e: MessageEvent) => {
+        const data = e.data as unknown;
+        if (data === this.self) return;
+        const path = typeof data === "object" && data !== null ? (data as { from?: unknown; sciezka?: unknown }) : null;
+        if (path?.from === this.self) return;
+        this.notifyHere(typeof path?.sciezka === "string" ? path.sciezka : undefined);
+      };
     }
     this.listeners.add(listener);
     return () => {
@@ -97,18 +117,18 @@ class ChangeFeed {
     };
   }
 
-  /** After a change: this tab's listeners, and every other tab. */
-  changed(): void {
-    this.notifyHere();
+  /** After a change of the record of `sciezka`: this tab's listeners, and every other tab. */
+  changed(sciezka: string): void {
+    this.notifyHere(sciezka);
     if (typeof BroadcastChannel === "undefined") return;
     // a channel of its own for sending, since a channel never hears its own messages
     const out = new BroadcastChannel(this.name);
-    out.postMessage(this.self);
+    out.postMessage({ from: this.self, sciezka });
     out.close();
   }
 
-  private notifyHere(): void {
-    for (const l of [...this.listeners]) l();
+  private notifyHere(sciezka: string | undefined): void {
+    for (const l of [...this.listeners]) l(sciezka);
   }
 }
 
@@ -131,7 +151,7 @@ export class IdbOutboxStore implements OutboxStore {
 
   async put(record: OutboxRecord): Promise<void> {
     await set(record.sciezka, stored(record), await this.store());
-    this.feed.changed();
+    this.feed.changed(record.sciezka);
   }
 
   async get(sciezka: string): Promise<OutboxRecord | undefined> {
@@ -160,13 +180,13 @@ export class IdbOutboxStore implements OutboxStore {
           request.onerror = () => reject(request.error ?? new Error("IndexedDB: read failed"));
         }),
     );
-    if (next) this.feed.changed();
+    if (next) this.feed.changed(sciezka);
     return next;
   }
 
   async remove(sciezka: string): Promise<void> {
     await del(sciezka, await this.store());
-    this.feed.changed();
+    this.feed.changed(sciezka);
   }
 
   async all(): Promise<OutboxRecord[]> {
@@ -183,7 +203,7 @@ export class IdbOutboxStore implements OutboxStore {
     return keys.filter((k): k is string => typeof k === "string");
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: OutboxListener): () => void {
     return this.feed.subscribe(listener);
   }
 }
@@ -191,7 +211,7 @@ export class IdbOutboxStore implements OutboxStore {
 /** The records in memory, for tests; `failNext` makes the next change fail. */
 export class MemoryOutboxStore implements OutboxStore {
   readonly records = new Map<string, OutboxRecord>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<OutboxListener>();
   private failure: Error | null = null;
 
   failNext(error: Error): void {
@@ -204,14 +224,14 @@ export class MemoryOutboxStore implements OutboxStore {
     if (error) throw error;
   }
 
-  private changed(): void {
-    for (const l of [...this.listeners]) l();
+  private changed(sciezka: string): void {
+    for (const l of [...this.listeners]) l(sciezka);
   }
 
   async put(record: OutboxRecord) {
     this.check();
     this.records.set(record.sciezka, stored(record));
-    this.changed();
+    this.changed(record.sciezka);
   }
   async get(sciezka: string) {
     return this.records.get(sciezka);
@@ -222,13 +242,13 @@ export class MemoryOutboxStore implements OutboxStore {
     if (!record) return undefined;
     const next = stored({ ...change(record), sciezka });
     this.records.set(sciezka, next);
-    this.changed();
+    this.changed(sciezka);
     return next;
   }
   async remove(sciezka: string) {
     this.check();
     this.records.delete(sciezka);
-    this.changed();
+    this.changed(sciezka);
   }
   async all() {
     return [...this.records.values()].sort(oldestFirst);
@@ -239,7 +259,7 @@ export class MemoryOutboxStore implements OutboxStore {
   async sciezki() {
     return [...this.records.keys()];
   }
-  subscribe(listener: () => void) {
+  subscribe(listener: OutboxListener) {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
@@ -280,7 +300,7 @@ export class WebOutboxStore implements OutboxStore {
   async sciezki() {
     return (await this.store()).sciezki();
   }
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: OutboxListener): () => void {
     const stops = [this.idb.subscribe(listener), this.memory.subscribe(listener)];
     return () => stops.forEach((stop) => stop());
   }

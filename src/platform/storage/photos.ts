@@ -4,7 +4,7 @@ import { WorkerError } from "../workers/workerBridge";
 import { IdbPhotoFiles } from "./idbPhotos";
 import { MemoryPhotoFiles } from "./memoryPhotos";
 import { OpfsPhotoFiles } from "./opfsPhotos";
-import { Listeners } from "./photoListeners";
+import { Listeners, type PhotoListener } from "./photoListeners";
 
 // the backends (each in a file of its own beside this one) and the photos' names, importable from here too
 export { IdbPhotoFiles, MemoryPhotoFiles, OpfsPhotoFiles };
@@ -41,8 +41,11 @@ export interface PhotoFiles {
    * those whose path is in `keep`; resolves with how many were removed.
    */
   removeOlderThan(cutoffMs: number, keep?: ReadonlySet<string>): Promise<number>;
-  /** Calls `listener` after a photo is saved, noted as sent or removed (in this tab); returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
+  /**
+   * Calls `listener` after a photo is saved, noted as sent or removed (in this tab), with its path
+   * (undefined after a change of several); returns the unsubscribe.
+   */
+  subscribe(listener: PhotoListener): () => void;
 }
 
 /** Photos are kept this long; at start-up older ones are removed. */
@@ -122,7 +125,7 @@ export class WebPhotoFiles implements PhotoFiles {
     } catch {
       return false;
     }
-    files.subscribe(() => this.listeners.changed());
+    files.subscribe((path) => this.listeners.changed(path));
     return true;
   }
 
@@ -153,7 +156,7 @@ export class WebPhotoFiles implements PhotoFiles {
   async removeOlderThan(cutoffMs: number, keep?: ReadonlySet<string>): Promise<number> {
     return (await this.backend()).removeOlderThan(cutoffMs, keep);
   }
-  subscribe(listener: () => void): () => void {
+  subscribe(listener: PhotoListener): () => void {
     return this.listeners.subscribe(listener);
   }
 }

@@ -7,6 +7,9 @@ import { clipboard } from "../../platform/device/clipboard";
 import { AppDialog } from "../../ui/AppDialog";
 import { usePage, type PageHandle } from "../../ui/nav";
 import { showToast } from "../../ui/toast";
+// loading this dialog's code, once the first screen is drawn, starts the bib reader's download
+import "../../bibcheck/readerDownloadStart";
+import { BibCheckSetting } from "./BibCheckSetting";
 import { AutoSendSwitch } from "./AutoSendSwitch";
 
 // The main screen's dialogs (and the preview's tap for the phone's camera), loaded once the main screen is drawn.
@@ -94,6 +97,7 @@ export function WyborAparatuDialog() {
             <FormControlLabel value="small" control={<Radio sx={{ p: 1.5 }} />} label="Mniejsze zdjęcia (2048 px, szybsze wysyłanie)" />
           </RadioGroup>
         </FormControl>
+        <BibCheckSetting />
         <AutoSendSwitch />
       </Box>
     </AppDialog>

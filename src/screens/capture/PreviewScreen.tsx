@@ -20,6 +20,7 @@ import { DrawnPhoto, photoKey } from "./DrawnPhoto";
 import { photoNotStored } from "./photoNotStored";
 import { usePreviewPhoto, type PreviewPhoto, type ShownPhoto } from "./previewPhoto";
 import { recordCapture } from "./recordCapture";
+import { useBibCheck } from "./useBibCheck";
 
 type Pionowe = "pending" | "yes" | "no";
 
@@ -43,7 +44,7 @@ export interface PreviewProps {
  * send itself runs in the outbox, so it goes on when the page is left; the page closes with true
  * once the photo has been sent.
  */
-export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, blad = null }: PreviewProps) {
+export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslanych = false, blad = null }: PreviewProps) {
   const page = usePage<boolean>();
   const nav = useNavigator();
   const [_blad, setBlad] = useState<string | null>(blad);
@@ -53,6 +54,8 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
   const _sciezka = shownPhoto().sciezka;
   const [_pionowe, setPionowe] = useState<Pionowe>("pending");
   const wysylka = useSending(_sciezka ?? "");
+  // the number read from the bib in the photo; the user may take it as the photo's number
+  const { numer, line: bibLine } = useBibCheck(shownPhoto(), numerZdjecia);
   const _wysylanie = wysylka !== undefined;
   /** Which check is the latest: the outcome of an earlier photo's check does not overwrite a newer one's. */
   const lastCheck = useRef(0);
@@ -155,6 +158,7 @@ export function PreviewScreen({ config, numer, sciezka, zNiewyslanych = false, b
   return (
     <Page title={`Numer ${numer}`} back>
       <PhotoArea source={zdjecie.current().source} numer={numer} />
+      {bibLine}
       {portrait && (
         <Box sx={{ bgcolor: colors.darkRed, color: colors.white, px: 2, py: 1.5, display: "flex", alignItems: "center", gap: 1.5 }}>
           <WarningAmberIcon sx={{ color: colors.white, flexShrink: 0 }} />

@@ -23,6 +23,8 @@ const noted = (() => {
       .then(
         (paths) => {
           if (n !== latest) return;
+          // the same paths as before: no row is drawn again
+          if (paths.size === value.size && [...paths].every((p) => value.has(p))) return;
           value = paths;
           for (const l of [...listeners]) l();
         },
