@@ -64,15 +64,11 @@ describe("the shot drawn at the size it is shown", () => {
     // stored as before: re-encoded upright at full size, Orientation 1
     await page.getByRole("button", { name: "WYŚLIJ" }).waitFor();
     const stored = await page.evaluate(async () => {
-      const root = await navigator.storage.getDirectory();
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos");
       const files: number[][] = [];
-      const walk = async (dir: FileSystemDirectoryHandle) => {
-        for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
-          else if (handle.name.endsWith(".jpg")) files.push([...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
-        }
-      };
-      await walk(root);
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === "file") files.push([...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
+      }
       return files;
     });
     expect(stored).toHaveLength(1);

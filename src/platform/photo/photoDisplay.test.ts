@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeImageSizer } from "./imageSize";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
 
 describe("the size a photo is decoded at for the screen", () => {
   it.each([
-    // photo as shown, box of device pixels, share needed, eighths decoded
+    // photo, box of device pixels, share needed, eighths decoded
     [{ width: 4000, height: 3000 }, { width: 824, height: 1100 }, 0.2747, 3],
     [{ width: 3000, height: 4000 }, { width: 824, height: 1100 }, 0.2747, 3],
     [{ width: 4000, height: 3000 }, { width: 1480, height: 560 }, 0.1867, 2],
@@ -18,103 +17,94 @@ describe("the size a photo is decoded at for the screen", () => {
   });
 });
 
-/** A canvas as the display sees it: laid out at `width`×`height` CSS pixels; what is drawn on it. */
+/** A canvas as the display sees it: laid out at `width`×`height` CSS pixels; the bitmaps handed to it. */
 function fakeCanvas(width: number, height: number) {
-  const drawImage = vi.fn();
-  const canvas = { clientWidth: width, clientHeight: height, width: 300, height: 150, getContext: () => ({ drawImage }) };
-  return { canvas: canvas as unknown as HTMLCanvasElement, drawImage, raw: canvas };
+  const handed = vi.fn();
+  const canvas = { clientWidth: width, clientHeight: height, width: 300, height: 150, getContext: (kind: string) => (kind === "bitmaprenderer" ? { transferFromImageBitmap: handed } : null) };
+  return { canvas: canvas as unknown as HTMLCanvasElement, handed, raw: canvas };
 }
 
-/** WebCodecs' ImageDecoder as far as the display uses it: decodes to `size` (or fails), noting what it was asked. */
-function fakeImageDecoder(size: { width: number; height: number } | Error) {
-  const made: { init: ImageDecoderInit; closed: boolean; image: { displayWidth: number; displayHeight: number; closed: boolean } | null }[] = [];
-  class FakeDecoder {
-    static isTypeSupported = async (type: string) => type === "image/jpeg";
-    private readonly entry: (typeof made)[number];
-    constructor(init: ImageDecoderInit) {
-      this.entry = { init, closed: false, image: null };
-      made.push(this.entry);
-    }
-    async decode() {
-      if (size instanceof Error) throw size;
-      const image = { displayWidth: size.width, displayHeight: size.height, closed: false, close: () => (image.closed = true) };
-      this.entry.image = image;
-      return { image, complete: true };
-    }
-    close() {
-      this.entry.closed = true;
-    }
-  }
-  vi.stubGlobal("ImageDecoder", FakeDecoder);
-  return made;
+interface FakeBitmap {
+  readonly width: number;
+  readonly height: number;
+  closed: boolean;
+  close(): void;
+}
+
+/** The worker's decode: a bitmap of 1500×1125 for every photo (or null), noting the boxes asked for. */
+function fakeDecode(gives: "bitmap" | null = "bitmap") {
+  const asked: { photo: Blob; box: { width: number; height: number }; bitmap: FakeBitmap | null }[] = [];
+  const decode = async (photo: Blob, box: { width: number; height: number }) => {
+    const bitmap: FakeBitmap | null = gives && { width: 1500, height: 1125, closed: false, close: () => (bitmap!.closed = true) };
+    asked.push({ photo, box, bitmap });
+    return bitmap as unknown as ImageBitmap | null;
+  };
+  return { asked, decode };
 }
 
 const jpeg = () => new Blob(["a camera's jpeg"], { type: "image/jpeg" });
-const display = () => new WebPhotoDisplay(() => new FakeImageSizer(async () => ({ width: 4000, height: 3000 })), () => 2, () => ({ width: 412, height: 850 }));
+const display = (decode: ReturnType<typeof fakeDecode>["decode"]) => new WebPhotoDisplay(decode, () => 2, () => ({ width: 412, height: 850 }));
 
 describe("a photo drawn at the size it is shown", () => {
+  beforeEach(() => {
+    // a browser with WebCodecs' image decoder, workers and offscreen canvases
+    for (const name of ["ImageDecoder", "Worker", "OffscreenCanvas"]) vi.stubGlobal(name, class {});
+  });
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.useRealTimers();
   });
 
-  it("asks the decoder for the eighths of the photo that fill the canvas, and draws the frame whole, upright as the decoder gives it", async () => {
-    const made = fakeImageDecoder({ width: 1500, height: 1125 });
-    const { canvas, drawImage, raw } = fakeCanvas(412, 550);
-    expect(await display().draw(jpeg(), canvas)).toBe(true);
-    expect(made).toHaveLength(1);
-    // 3/8 of 4000 px, asked as a square so that it holds whichever way the photo is turned
-    expect(made[0]!.init).toMatchObject({ type: "image/jpeg", desiredWidth: 1500, desiredHeight: 1500 });
+  it("a photo prepared is decoded once, for the whole screen, and its bitmap handed to the canvas at its own size", async () => {
+    const { asked, decode } = fakeDecode();
+    const shown = display(decode);
+    const photo = jpeg();
+    shown.prepare(photo);
+    shown.prepare(photo);
+    expect(asked.map((a) => a.box)).toEqual([{ width: 824, height: 1700 }]);
+    const { canvas, handed, raw } = fakeCanvas(412, 550);
+    expect(await shown.draw(photo, canvas)).toBe(true);
+    expect(asked).toHaveLength(1);
+    expect(handed).toHaveBeenCalledWith(asked[0]!.bitmap);
     expect([raw.width, raw.height]).toEqual([1500, 1125]);
-    expect(drawImage).toHaveBeenCalledWith(made[0]!.image, 0, 0);
-    expect(made[0]!.image!.closed).toBe(true);
-    expect(made[0]!.closed).toBe(true);
+  });
+
+  it("a photo not prepared is decoded for the canvas as it is laid out", async () => {
+    const { asked, decode } = fakeDecode();
+    const { canvas, handed } = fakeCanvas(412, 550);
+    expect(await display(decode).draw(jpeg(), canvas)).toBe(true);
+    expect(asked.map((a) => a.box)).toEqual([{ width: 824, height: 1100 }]);
+    expect(handed).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ["no ImageDecoder", undefined, jpeg()],
-    ["not a JPEG", { width: 1500, height: 1125 }, new Blob(["png"], { type: "image/png" })],
-    ["a decoder failure", new Error("broken"), jpeg()],
-  ] as const)("%s: nothing is drawn, the photo is shown whole", async (_, decodes, photo) => {
-    const made = decodes === undefined ? [] : fakeImageDecoder(decodes);
-    const { canvas, drawImage } = fakeCanvas(412, 550);
-    const shown = display();
+    ["no ImageDecoder", (): void => void vi.stubGlobal("ImageDecoder", undefined), jpeg(), "bitmap"],
+    ["not a JPEG", (): void => undefined, new Blob(["png"], { type: "image/png" }), "bitmap"],
+    ["a decode that gives nothing", (): void => undefined, jpeg(), null],
+  ] as const)("%s: nothing is drawn, the photo is shown whole", async (_, browser, photo, gives) => {
+    browser();
+    const { decode } = fakeDecode(gives);
+    const { canvas, handed } = fakeCanvas(412, 550);
+    const shown = display(decode);
     expect(await shown.draw(photo, canvas)).toBe(false);
-    expect(drawImage).not.toHaveBeenCalled();
-    expect(made.every((d) => d.closed)).toBe(true);
+    expect(handed).not.toHaveBeenCalled();
     // and what waits for it goes on at once
     await shown.drawn(photo, 60_000);
   });
 
-  it("a photo prepared is decoded once, at a size for the screen, and drawn from that; one never drawn is let go", async () => {
-    const made = fakeImageDecoder({ width: 1500, height: 1125 });
+  it("a photo prepared and never drawn is let go", async () => {
     vi.useFakeTimers();
-    const shown = display();
-    const photo = jpeg();
-    shown.prepare(photo);
-    shown.prepare(photo);
+    const { asked, decode } = fakeDecode();
+    display(decode).prepare(jpeg());
     await vi.advanceTimersByTimeAsync(0);
-    expect(made).toHaveLength(1);
-    // 412×850 CSS pixels at 2: 3/8 of the photo cover it either way up
-    expect(made[0]!.init).toMatchObject({ desiredWidth: 1500, desiredHeight: 1500 });
-    const { canvas, drawImage } = fakeCanvas(412, 550);
-    expect(await shown.draw(photo, canvas)).toBe(true);
-    expect(made).toHaveLength(1);
-    expect(drawImage).toHaveBeenCalledWith(made[0]!.image, 0, 0);
-    expect(made[0]!.image!.closed).toBe(true);
-
-    const unused = jpeg();
-    shown.prepare(unused);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(made[1]!.image!.closed).toBe(false);
+    expect(asked[0]!.bitmap!.closed).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(made[1]!.image!.closed).toBe(true);
+    expect(asked[0]!.bitmap!.closed).toBe(true);
   });
 
   it("the encoding waits until the photo is drawn, or at most its limit", async () => {
-    fakeImageDecoder({ width: 1500, height: 1125 });
     vi.useFakeTimers();
-    const shown = display();
+    const shown = display(fakeDecode().decode);
     const photo = jpeg();
     let waited = false;
     const waiting = shown.drawn(photo, 1000).then(() => (waited = true));

@@ -1,5 +1,8 @@
-import { imageSizer, type ImageSizer } from "./imageSize";
 import { service } from "../service";
+import { WorkerBridge } from "../workers/workerBridge";
+import type { DisplayRequest } from "../workers/workerMessages";
+
+export { decodedEighths, neededShare } from "./displaySize";
 
 /**
  * A photo drawn on screen at about the size it is shown, which is much quicker than decoding all of
@@ -26,21 +29,6 @@ export interface PhotoDisplay {
   drawn(photo: Blob, limitMs: number): Promise<void>;
 }
 
-/** A JPEG decoder scales by eighths: the fewest eighths of the photo's size that still cover `needed` of it. */
-export function decodedEighths(needed: number): number {
-  return Math.min(8, Math.max(1, Math.ceil(needed * 8 - 1e-9)));
-}
-
-/**
- * How large a photo of `photo` pixels (as shown, upright) must be decoded to fill a `box` of device
- * pixels without being magnified, as a share of its size (1: whole): the photo fits wholly inside
- * the box. Its side is not known before the photo is decoded, so the share covers either turn.
- */
-export function neededShare(photo: { width: number; height: number }, box: { width: number; height: number }): number {
-  const fit = (w: number, h: number) => Math.min(box.width / w, box.height / h);
-  return Math.min(1, Math.max(fit(photo.width, photo.height), fit(photo.height, photo.width)));
-}
-
 interface Waiting {
   readonly promise: Promise<void>;
   readonly done: () => void;
@@ -55,84 +43,79 @@ interface Box {
   readonly height: number;
 }
 
+/** A decode for the screen that takes longer than this is given up (the whole file is shown). */
+const DECODE_LIMIT_MS = 10_000;
+
+/** The decoding worker, made on first use and kept. */
+const worker = new WorkerBridge<DisplayRequest, ImageBitmap | null>(
+  () => new Worker(new URL("./photoDisplay.worker.ts", import.meta.url), { type: "module" }),
+);
+
+/** A photo decoded for the screen in the worker: a bitmap of plain, upright pixels, or null. */
+export type DisplayDecode = (photo: Blob, box: Box) => Promise<ImageBitmap | null>;
+const inWorker: DisplayDecode = (photo, box) => worker.request({ photo, box }, { limitMs: DECODE_LIMIT_MS }).catch(() => null);
+
 /**
- * Chromium's WebCodecs ImageDecoder, which decodes a JPEG at a desired size (eighths of it) and
- * gives the frame with its orientation. Elsewhere (no ImageDecoder, or not for JPEG) nothing is drawn.
+ * Chromium's WebCodecs ImageDecoder, in a worker: a JPEG is decoded at a desired size (eighths of
+ * it), off the page's thread, and handed to a "bitmaprenderer" canvas without a copy. Elsewhere
+ * (no ImageDecoder, or not for JPEG) nothing is drawn.
  */
 export class WebPhotoDisplay implements PhotoDisplay {
   /** The photos drawn (or given up), and the storage waiting for a photo not drawn yet. */
   private readonly finished = new WeakSet<Blob>();
   private readonly waiting = new WeakMap<Blob, Waiting>();
   /** Photos being decoded ahead, for the screen. */
-  private readonly prepared = new WeakMap<Blob, Promise<VideoFrame | null>>();
+  private readonly prepared = new WeakMap<Blob, Promise<ImageBitmap | null>>();
 
   constructor(
-    private readonly sizer: () => ImageSizer = () => imageSizer.get(),
+    private readonly decode: DisplayDecode = inWorker,
     private readonly pixelRatio: () => number = () => (typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1),
     private readonly screenSize: () => Box = () => ({ width: innerWidth, height: innerHeight }),
   ) {}
 
   private supported(photo: Blob): boolean {
-    return photo.type === "image/jpeg" && typeof ImageDecoder !== "undefined";
+    return photo.type === "image/jpeg" && typeof ImageDecoder !== "undefined" && typeof Worker !== "undefined" && typeof OffscreenCanvas !== "undefined";
   }
 
   prepare(photo: Blob): void {
     if (!this.supported(photo) || this.prepared.has(photo)) return;
     const ratio = this.pixelRatio();
     const { width, height } = this.screenSize();
-    const frame = this.decode(photo, { width: width * ratio, height: height * ratio }).catch(() => null);
-    this.prepared.set(photo, frame);
+    const bitmap = this.decode(photo, { width: width * ratio, height: height * ratio }).catch(() => null);
+    this.prepared.set(photo, bitmap);
     setTimeout(() => {
-      if (this.prepared.get(photo) !== frame) return;
+      if (this.prepared.get(photo) !== bitmap) return;
       this.prepared.delete(photo);
-      void frame.then((f) => f?.close());
+      void bitmap.then((b) => b?.close());
     }, PREPARED_KEPT_MS);
   }
 
   async draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
     if (!this.supported(photo)) return false;
     try {
-      let frame = this.prepared.get(photo);
+      let decoded = this.prepared.get(photo);
       this.prepared.delete(photo);
-      if (!frame) {
+      if (!decoded) {
         const ratio = this.pixelRatio();
-        frame = this.decode(photo, { width: canvas.clientWidth * ratio, height: canvas.clientHeight * ratio });
+        decoded = this.decode(photo, { width: canvas.clientWidth * ratio, height: canvas.clientHeight * ratio });
       }
-      const image = await frame;
-      if (!image) return false;
-      try {
-        canvas.width = image.displayWidth;
-        canvas.height = image.displayHeight;
-        const context = canvas.getContext("2d");
-        if (!context) return false;
-        // drawn with its orientation (a bitmap of the frame handed to a "bitmaprenderer" canvas
-        // loses it in Chromium)
-        context.drawImage(image, 0, 0);
-        return true;
-      } finally {
-        image.close();
+      const bitmap = await decoded;
+      if (!bitmap) return false;
+      canvas.width = bitmap.width;
+      canvas.height = bitmap.height;
+      // handed over as it is: no copy of its pixels on the page's thread
+      const context = canvas.getContext("bitmaprenderer");
+      if (!context) {
+        bitmap.close();
+        return false;
       }
+      context.transferFromImageBitmap(bitmap);
+      return true;
     } catch {
       return false;
     } finally {
       this.finished.add(photo);
       this.waiting.get(photo)?.done();
-    }
-  }
-
-  /** The photo decoded to cover `box`, upright as its frame says; null where that is no quicker than the whole. */
-  private async decode(photo: Blob, box: Box): Promise<VideoFrame | null> {
-    if (box.width <= 0 || box.height <= 0) return null;
-    if (!(await ImageDecoder.isTypeSupported("image/jpeg"))) return null;
-    const size = await this.sizer().size(photo);
-    const eighths = decodedEighths(neededShare(size, box));
-    // the decoder takes the largest scale that fits inside the size asked for, whichever way up
-    const edge = Math.ceil((Math.max(size.width, size.height) * eighths) / 8);
-    const decoder = new ImageDecoder({ data: await photo.arrayBuffer(), type: "image/jpeg", desiredWidth: edge, desiredHeight: edge });
-    try {
-      return (await decoder.decode()).image;
-    } finally {
-      decoder.close();
     }
   }
 
