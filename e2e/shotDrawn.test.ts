@@ -63,15 +63,21 @@ describe("the shot drawn at the size it is shown", () => {
 
     // stored as before: re-encoded upright at full size, Orientation 1
     await page.getByRole("button", { name: "WYŚLIJ" }).waitFor();
-    const stored = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("photos");
+    const storedFiles = () => page.evaluate(async () => {
       const files: number[][] = [];
-      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
-        if (handle.kind === "file") files.push([...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
-      }
-      return files;
+      const walk = async (dir: FileSystemDirectoryHandle) => {
+        for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+          if (handle.kind === "directory") await walk(handle as FileSystemDirectoryHandle);
+          else files.push([...new Uint8Array(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer())]);
+        }
+      };
+      await walk(await navigator.storage.getDirectory());
+      // the photo's file (beside it, its empty mark of not sent)
+      return files.filter((f) => f.length > 0);
     });
-    expect(stored).toHaveLength(1);
+    // stored a moment after it is shown
+    await expect.poll(async () => (await storedFiles()).length, { timeout: 20_000 }).toBe(1);
+    const stored = await storedFiles();
     const bytes = Buffer.from(stored[0]!);
     expect(await exifr.orientation(bytes)).toBe(1);
     const dims = await page.evaluate(async (b) => {
