@@ -32,7 +32,8 @@ describe(`offline in ${ENGINE}`, () => {
     await viewfinderLive(tab);
     await tab.click(button("Zrób zdjęcie"));
     await shown(tab, button("WYŚLIJ"));
-    expect(await storedPhotos(tab)).toHaveLength(1);
+    // the preview shows the shot while it is still being stored
+    await expect.poll(async () => (await storedPhotos(tab)).length, { timeout: 15_000 }).toBe(1);
     expect(await cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
     expect(await allErrors(tab)).toEqual([]);
   });

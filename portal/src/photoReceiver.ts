@@ -7,14 +7,15 @@ import { SNIFF_BYTES } from "./wire.ts";
  * Size of the block a photo's bytes are gathered in, at least twice a request's largest chunk
  * (64 KiB): after a write the next chunk always fits whole. A block is written once it holds
  * WRITE_AT bytes. A client that sends the whole body at once fills blocks as fast as they are
- * written, and each write costs its system call and a pause of the request: 128 KiB writes took a
- * 5 MiB photo in 40 writes where 32 KiB took 160, and 200 such uploads at once in 3.3 s against
- * 4.7–5.1 s, with a lower peak of memory (the request is paused less, so fewer chunks queue).
+ * written, and each write costs its system call and a pause of the request: 64 KiB writes take a
+ * 5 MiB photo in 80 writes where 32 KiB took 160 (200 such uploads at once: throughput 0.68× a
+ * plain server's that flushes, against 0.52×). Bigger blocks gained little more (256 KiB: 0.69×)
+ * and cost each upload in flight its block's size in memory.
  */
-const BLOCK_BYTES = 256 * 1024;
-const WRITE_AT = 128 * 1024;
+const BLOCK_BYTES = 128 * 1024;
+const WRITE_AT = 64 * 1024;
 /** Blocks kept for the next uploads, at most (4 MiB). */
-const SPARE_BLOCKS = 16;
+const SPARE_BLOCKS = 32;
 const spareBlocks: Buffer[] = [];
 
 /**

@@ -235,7 +235,9 @@ class LiveOutbox {
   /** A photo sent leaves the list with its success, while its record is still being removed. */
   private photoSent(sciezka: string): void {
     this.sent.add(sciezka);
-    if (!this.records.delete(sciezka)) return;
+    // a photo without a record (its record could not be written) leaves the list alike
+    const listed = this.records.delete(sciezka);
+    if (!this.unrecorded.delete(sciezka) && !listed) return;
     this.rebuild();
   }
 
