@@ -4,13 +4,21 @@ import { VitePWA } from "vite-plugin-pwa";
 import { BuildSettingError, passwordSetting, portalUrlSetting } from "./build/settings.ts";
 import { API_PATH } from "./contract/wire.ts";
 import { configPassword } from "./build/localSettings.ts";
-import { fetchAheadPlugin } from "./build/fetchAhead.ts";
+import { aheadGroup, fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
 import { bibFilesPlugin, bibWorkerPlugin } from "./build/bibFiles.ts";
 import { workerScript } from "./build/workerScript.ts";
 
-/** What the main screen's first taps open: the number dialog, the camera page, the preview (loaded on demand). */
-const FIRST_TAPS = ["src/screens/capture/NumerDialog.tsx", "src/screens/capture/CameraScreen.tsx", "src/screens/capture/PreviewScreen.tsx"];
+/**
+ * What the main screen's first taps open (the number dialog, the camera page, the preview) and the
+ * auto-send's start, imported first once that screen is drawn (loaded on demand).
+ */
+const AHEAD = [
+  "src/screens/capture/NumerDialog.tsx",
+  "src/screens/capture/CameraScreen.tsx",
+  "src/screens/capture/PreviewScreen.tsx",
+  "src/outbox/autoSendStart.ts",
+];
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
@@ -43,8 +51,8 @@ export default defineConfig(() => {
     base: "./",
     plugins: [
       react(),
-      // what the main screen's first taps open (the number dialog, the camera page, the preview), fetched side by side once it is drawn
-      fetchAheadPlugin(FIRST_TAPS),
+      // what the main screen's first taps open and the auto-send's start, fetched side by side once it is drawn
+      fetchAheadPlugin(AHEAD),
       bibFilesPlugin(import.meta.dirname),
       workerScript("src/sw/autoSendSync.ts", WORKER_SCRIPT, define),
       VitePWA({
@@ -95,8 +103,11 @@ export default defineConfig(() => {
       // (the app's import queue runs one import at a time, which preload links would go around;
       // the files the first taps need are fetched ahead, side by side, by src/ui/fetchAhead.ts)
       modulePreload: false,
-      // everything start-up loads in one file: one request instead of several on a slow network
-      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }] } } },
+      // everything start-up loads in one file: one request instead of several on a slow network;
+      // and what is fetched ahead once the first screen is drawn in one file too, beside a small
+      // file of each piece's own: a browser fetches at most 6 files at a time from a host over
+      // HTTP/1.1, so that they all arrive in one round trip
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }, aheadGroup(AHEAD)] } } },
     },
     worker: { format: "es" as const, plugins: () => [bibWorkerPlugin()] },
   };

@@ -49,12 +49,20 @@ const MARKS = `(() => {
     if (!m.live && v && shutter && !shutter.disabled && v.videoWidth > 0 && !v.paused) m.live = performance.now();
     const scanning = [...document.querySelectorAll("h1")].some((h) => h.textContent === "Zeskanuj QR z numeru");
     if (m.tap && !m.scanClosed && !scanning && v) m.scanClosed = performance.now();
-    const shown = [...document.querySelectorAll("main img")].find((img) => img.complete && img.naturalWidth > 0 && img.closest("[data-page]")?.querySelector("h1")?.textContent?.startsWith("Numer"));
+    const onPreview = (el) => el.closest("[data-page]")?.querySelector("h1")?.textContent?.startsWith("Numer");
+    const shown = [...document.querySelectorAll("main img")].find((img) => img.complete && img.naturalWidth > 0 && onPreview(img));
     // on screen: loaded, decoded, and the frame after that drawn
     if (!m.preview && shown && !shown.__decoding) {
       shown.__decoding = true;
       const tap = m.tap;
       shown.decode().then(() => requestAnimationFrame(() => { if (!m.preview && m.tap === tap) m.preview = performance.now(); }), () => undefined);
+    }
+    // or the photo drawn at the size it is shown (decoded, its pixels on the canvas): the frame after that
+    const drawn = [...document.querySelectorAll("main canvas[data-drawn]")].find((c) => c.width > 0 && onPreview(c));
+    if (!m.preview && drawn && !drawn.__counted) {
+      drawn.__counted = true;
+      const tap = m.tap;
+      requestAnimationFrame(() => { if (!m.preview && m.tap === tap) m.preview = performance.now(); });
     }
     requestAnimationFrame(tick);
   };

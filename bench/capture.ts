@@ -11,7 +11,7 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { startPortal } from "../portal/src/app.ts";
 import { buildModulePage, serveDir } from "../testing/capture/harness.ts";
-import { code39Modules, qrModules } from "../testing/capture/media.ts";
+import { code39Modules, pdf417Modules, qrModules } from "../testing/capture/media.ts";
 import type { Hardness } from "../testing/capture/modulePage/main.ts";
 import { launchBrowser, phoneContext } from "../testing/browser.ts";
 import { seedStorage, storedRecord } from "../testing/storage.ts";
@@ -91,11 +91,13 @@ async function moduleBenchmarks(browser: Browser): Promise<Row[]> {
 
 /**
  * Hard frames at 1280×960 (the largest the scanner decodes): a QR code and a Code 39 barcode made
- * hard to read by size, tilt, lean, blur, dim light and noise, 8 frames each; read by the scanner's
+ * hard to read by size, tilt, lean, blur, dim light and noise, a QR code printed light on dark and a
+ * PDF417 symbol, 8 frames each; read by the scanner's
  * worker, and, on the same frames, by ZXing with `tryHarder` (as the scanner read before) on this page.
  */
 async function hardFrames(page: Page, qr: number[][]): Promise<Row[]> {
   const bar = code39Modules("567", 30);
+  const pdf417 = await pdf417Modules("https://wyniki.example.pl/zawody?zawody=77&numer=567");
   const kinds: [string, number[][], Hardness][] = [
     ["QR 6°", qr, {}],
     ["QR small (11% of the short side)", qr, { size: 0.11 }],
@@ -107,6 +109,10 @@ async function hardFrames(page: Page, qr: number[][]): Promise<Row[]> {
     ["Code 39", bar, { size: 0.8 }],
     ["Code 39 upright (90°)", bar, { size: 0.8, angle: 90 }],
     ["Code 39 dim, blurred", bar, { size: 0.8, light: 0.4, blur: 2 }],
+    ["QR light on dark", qr, { inverted: true }],
+    ["PDF417", pdf417, { size: 0.8 }],
+    ["PDF417 level", pdf417, { size: 0.8, angle: 0 }],
+    ["PDF417 upright (90°)", pdf417, { size: 0.8, angle: 90 }],
   ];
   const rows: Row[] = [];
   let scanner = 0;

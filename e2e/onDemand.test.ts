@@ -62,11 +62,12 @@ const cases: Record<string, Case> = {
     open: (page) => takePhoto(page, "34"),
     shown: (page) => page.getByRole("button", { name: "WYŚLIJ" }),
   },
-  "the sending code (with the preview)": {
-    chunks: ["Sending"],
+  // the code the first taps share (the number dialog's, the camera page's, the preview's, the sending)
+  "the first taps' shared code (with the number dialog)": {
+    chunks: ["ahead"],
     start: "main",
-    open: (page) => takePhoto(page, "56"),
-    shown: (page) => page.getByRole("button", { name: "WYŚLIJ" }),
+    open: (page) => page.getByRole("button", { name: "WPISZ NUMER" }).click(),
+    shown: (page) => page.getByRole("textbox", { name: "Numer zawodnika" }),
   },
   "the scan page": {
     chunks: ["ScanScreen"],

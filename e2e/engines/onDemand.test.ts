@@ -3,7 +3,8 @@
 // the first screen's preloads run for some seconds and the taps meet them: each tap's piece opens
 // and works, nothing is reported as failed to load, and no two pieces' imports run at once (WebKit,
 // given several imports at once that share modules, could run a module before one it imports, the
-// page gone blank). And the number dialog with its script's connection cut, as with no network: the
+// page gone blank; the first taps' files, fetched side by side as module preloads that run nothing,
+// aside). And the number dialog with its script's connection cut, as with no network: the
 // message in its place, back, and the piece once the script can be fetched.
 import { readFileSync } from "node:fs";
 import { createServer, request as httpRequest, type Server } from "node:http";
@@ -34,6 +35,8 @@ const PIECE = /\/assets\/(NumerDialog|CameraScreen|MainDialogs|PreviewScreen|Sca
 async function slowScripts(portalUrl: string) {
   const html = readFileSync(join(inject("distDir"), "index.html"), "utf8");
   const first = new Set([...html.matchAll(/<script[^>]*type="module"[^>]*src="\.\/([^"]+)"/g)].map((m) => `/${m[1]}`));
+  // the first taps' files, fetched side by side as module preloads (fetched, never run) once the first screen is drawn
+  const ahead = new Set((/<meta name="dopingo-ahead" content="([^"]*)"/.exec(html)?.[1] ?? "").split(" ").filter(Boolean).map((f) => f.replace(/^\./, "")));
   const served = new Set<string>();
   /** Scripts whose request is cut off, as with no network. */
   const cut: RegExp[] = [];
@@ -53,7 +56,7 @@ async function slowScripts(portalUrl: string) {
       return;
     }
     const held = path.startsWith("/assets/") && path.endsWith(".js") && !first.has(path);
-    const piece = PIECE.test(path);
+    const piece = PIECE.test(path) && !ahead.has(path);
     if (piece) {
       // the same script asked for twice at once is a worker's own import (its own module map)
       const others = [...pieces.keys()].filter((p) => p !== path);

@@ -5,7 +5,8 @@ import { backgroundSend, FakeBackgroundSend } from "../platform/network/backgrou
 import { connectivity, FakeConnectivity } from "../platform/network/connectivity";
 import { FakeHttpClient, http, NetworkError, textReply } from "../platform/network/http";
 import { MemoryOutboxStore, outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
-import { MemoryPhotoFiles, photos } from "../platform/storage/photos";
+import { photos } from "../platform/storage/photos";
+import { MemoryPhotoFiles } from "../platform/storage/memoryPhotos";
 import { MemoryWaitingPhotos, waitingPhotos } from "../platform/storage/waitingPhotos";
 import { MemoryWorkerFlags, workerFlags } from "../platform/storage/workerFlags";
 import { showToast } from "../ui/toast";

@@ -3,7 +3,8 @@ import { Api } from "../api/Api";
 import { ReplyDecodingError } from "../api/charsets";
 import { ApiError, ReplyShapeError } from "../api/reply";
 import { FakeHttpClient, http, NetworkError, textReply, TimeLimitError } from "../platform/network/http";
-import { MemoryPhotoFiles, PhotoFileError, photos } from "../platform/storage/photos";
+import { PhotoFileError, photos } from "../platform/storage/photos";
+import { MemoryPhotoFiles } from "../platform/storage/memoryPhotos";
 import { waitsForNetwork } from "./failureKind";
 
 describe("which failed sends wait for the network", () => {

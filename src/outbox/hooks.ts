@@ -1,53 +1,8 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { OutboxRecord } from "../platform/storage/outboxStore";
+import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { photos } from "../platform/storage/photos";
-import { liveOutbox, type OutboxView, type Pozycja, type UnrecordedPhoto } from "./liveOutbox";
+import { imports } from "../lib/importInTurn";
 import { Outbox, type RunningSend } from "./Outbox";
 
-export type { UnrecordedPhoto, Pozycja, OutboxView } from "./liveOutbox";
-export { sciezkaOf } from "./liveOutbox";
-
-/** What the outbox holds: the records, the photos without one, and whether the records could be read. */
-export interface OutboxContents {
-  readonly lista: OutboxRecord[];
-  readonly bezNumeru: UnrecordedPhoto[];
-  /** The records could not be read: `lista` is empty and every photo not sent is in `bezNumeru`. */
-  readonly bladOdczytu: boolean;
-}
-
-const listenList = (listener: () => void) => liveOutbox.use("list", listener);
-const listenCount = (listener: () => void) => liveOutbox.use("count", listener);
-
-/**
- * The list of photos not sent as a whole (undefined until first read): its rows' paths in order.
- * It changes only when rows come or go; a row's own changes reach that row alone (`useOutboxRow`).
- */
-export function useOutboxView(): OutboxView | undefined {
-  return useSyncExternalStore(listenList, liveOutbox.getView);
-}
-
-/** The row of `sciezka` in the list, as it is now (undefined when it has left). */
-export function useOutboxRow(sciezka: string): Pozycja | undefined {
-  const subscribe = useCallback((listener: () => void) => liveOutbox.subscribeRow(sciezka, listener), [sciezka]);
-  const get = useCallback(() => liveOutbox.row(sciezka), [sciezka]);
-  return useSyncExternalStore(subscribe, get);
-}
-
-/** The outbox's contents (undefined until first read), made from the list kept in memory. */
-export function useOutboxList(): OutboxContents | undefined {
-  const view = useOutboxView();
-  return useMemo(() => {
-    if (!view) return undefined;
-    const lista: OutboxRecord[] = [];
-    const bezNumeru: UnrecordedPhoto[] = [];
-    for (const sciezka of view.sciezki) {
-      const row = liveOutbox.row(sciezka);
-      if (row && "record" in row) lista.push(row.record);
-      else if (row) bezNumeru.push(row.bez);
-    }
-    return { lista, bezNumeru, bladOdczytu: view.bladOdczytu };
-  }, [view]);
-}
 
 /**
  * How many photos the outbox holds, those without a record among them (0 until first read): from
@@ -55,7 +10,42 @@ export function useOutboxList(): OutboxContents | undefined {
  * whole), kept up to date in memory.
  */
 export function useOutboxCount(): number {
-  return useSyncExternalStore(listenCount, liveOutbox.getCount) ?? 0;
+  return useSyncExternalStore(listenCount, countNow) ?? 0;
+}
+
+/*
+ * The outbox kept in memory comes on demand, with the first screen's preloads: the first screen's
+ * code stays small, and the count shows once it has come (a failed import is tried again by the
+ * next screen that shows the count).
+ */
+type LiveOutbox = (typeof import("./liveOutbox"))["liveOutbox"];
+let live: LiveOutbox | undefined;
+let loading: Promise<LiveOutbox> | undefined;
+const loadLive = (): Promise<LiveOutbox> =>
+  (loading ??= imports.load(() => import("./liveOutbox")).then(
+    (m) => (live = m.liveOutbox),
+    (error: unknown) => {
+      loading = undefined;
+      throw error;
+    },
+  ));
+const countNow = () => live?.getCount();
+function listenCount(listener: () => void): () => void {
+  if (live) return live.use("count", listener);
+  let stop: (() => void) | undefined;
+  let gone = false;
+  loadLive().then(
+    (l) => {
+      if (gone) return;
+      stop = l.use("count", listener);
+      listener();
+    },
+    (error: unknown) => console.warn("the outbox's count could not be loaded", error),
+  );
+  return () => {
+    gone = true;
+    stop?.();
+  };
 }
 /** Whether the photos taken here are lost when the tab closes (a private window; photos kept in memory). */
 export function usePhotosLost(): boolean {

@@ -1,11 +1,15 @@
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
-import { useMemo, useRef, type ReactNode } from "react";
+import { Suspense, useMemo, useRef, type ReactNode } from "react";
 import { PagesArea } from "./frameLayer";
 import type { HistoryPort } from "./history";
 import { PageStackView } from "./nav";
 import { theme } from "./theme";
 import { ToastHost, useCurrentToast } from "./toast";
-import { UpdatePrompt, useUpdatePromptShown } from "./UpdatePrompt";
+import { LoadBoundary } from "./LoadBoundary";
+import { onDemand } from "./onDemand";
+import { useUpdatePromptShown } from "./UpdatePrompt";
+
+const UpdateBand = onDemand(() => import("./UpdateBand").then((m) => m.UpdateBand));
 
 const SAFE_TOP = "env(safe-area-inset-top, 0px)";
 const SAFE_BOTTOM = "env(safe-area-inset-bottom, 0px)";
@@ -32,7 +36,13 @@ export function AppFrame({ first, history, taps }: { first: () => ReactNode; his
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <Box sx={{ position: "fixed", inset: 0, display: "flex", flexDirection: "column" }}>
-        <UpdatePrompt />
+        {updateShown && (
+          <LoadBoundary place="inline">
+            <Suspense fallback={null}>
+              <UpdateBand />
+            </Suspense>
+          </LoadBoundary>
+        )}
         <Box
           ref={pages}
           data-pages=""

@@ -1,14 +1,15 @@
 import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import { holdUpdate, holdUpdateWhile, offerUpdate, UpdatePrompt, whenUpdateFree } from "./UpdatePrompt";
+import { UpdateBand } from "./UpdateBand";
+import { holdUpdate, holdUpdateWhile, offerUpdate, whenUpdateFree } from "./UpdatePrompt";
 
 const prompt = () => screen.queryByRole("region", { name: "Nowa wersja" });
 
 describe("the prompt for a new version", () => {
   it("shows the offer with Później and Odśwież; Odśwież takes the new version, Później puts the prompt away until the next one", async () => {
     const apply = vi.fn();
-    render(<UpdatePrompt />);
+    render(<UpdateBand />);
     expect(prompt()).toBeNull();
     act(() => offerUpdate(apply));
     expect(prompt()).toHaveTextContent("Dostępna jest nowa wersja aplikacji.");
@@ -23,7 +24,7 @@ describe("the prompt for a new version", () => {
   });
 
   it("is not shown while anything holds it, and shows again when the last hold ends (a hold released twice counts once)", () => {
-    render(<UpdatePrompt />);
+    render(<UpdateBand />);
     act(() => offerUpdate(vi.fn()));
     const releases: (() => void)[] = [];
     act(() => void releases.push(holdUpdate(), holdUpdate()));
@@ -40,7 +41,7 @@ describe("the prompt for a new version", () => {
     const listeners = new Set<() => void>();
     const subscribe = (l: () => void) => (listeners.add(l), () => void listeners.delete(l));
     const change = (value: boolean) => act(() => ((busy = value), listeners.forEach((l) => l())));
-    render(<UpdatePrompt />);
+    render(<UpdateBand />);
     const stop = holdUpdateWhile(subscribe, () => busy);
     act(() => offerUpdate(vi.fn()));
     expect(prompt()).not.toBeNull();

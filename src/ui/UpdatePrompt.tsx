@@ -1,6 +1,4 @@
-import { Box, Button, Typography } from "@mui/material";
 import { useEffect, useSyncExternalStore } from "react";
-import { scheme } from "./scheme.gen";
 
 /**
  * A new version of the app is installed and waiting. It takes over only when the user says so,
@@ -95,50 +93,18 @@ export function useUpdatePromptShown(): boolean {
   return useSyncExternalStore(subscribe, () => snapshot).shown;
 }
 
-/**
- * The prompt: a band across the top of the window, above the pages, which move down to make room
- * for it, so that it covers none of their controls. It pads for the notch itself.
- */
-export function UpdatePrompt() {
-  const state = useSyncExternalStore(subscribe, () => snapshot);
-  if (!state.shown) return null;
-  const odswiez = () => {
-    // checked again at the tap: a send may have started since the prompt was drawn
-    if (holds === 0) state.apply?.();
-  };
-  const pozniej = () => {
-    later = true;
-    emit();
-  };
-  return (
-    <Box
-      role="region"
-      aria-label="Nowa wersja"
-      sx={{
-        flexShrink: 0,
-        display: "flex",
-        flexWrap: "wrap",
-        alignItems: "center",
-        justifyContent: "flex-end",
-        columnGap: 1,
-        bgcolor: scheme.primaryContainer,
-        color: scheme.onPrimaryContainer,
-        borderBottom: `1px solid ${scheme.outlineVariant}`,
-        pt: "calc(env(safe-area-inset-top, 0px) + 4px)",
-        pb: 0.5,
-        pl: "calc(env(safe-area-inset-left, 0px) + 16px)",
-        pr: "calc(env(safe-area-inset-right, 0px) + 8px)",
-      }}
-    >
-      <Typography sx={{ flex: "1 1 12em", py: 1, color: "inherit" }}>Dostępna jest nowa wersja aplikacji.</Typography>
-      <Box sx={{ display: "flex", gap: 1 }}>
-        <Button onClick={pozniej} sx={{ color: "inherit" }}>
-          Później
-        </Button>
-        <Button onClick={odswiez} sx={{ color: "inherit", fontWeight: 700 }}>
-          Odśwież
-        </Button>
-      </Box>
-    </Box>
-  );
+/** The prompt's state now, for the band that shows it (`UpdateBand`). */
+export function useUpdateOffer(): { readonly apply: (() => void) | null; readonly shown: boolean } {
+  return useSyncExternalStore(subscribe, () => snapshot);
+}
+
+/** "Odśwież": takes the new version, unless something has come to hold it since the prompt was drawn. */
+export function updateNow(): void {
+  if (holds === 0) apply?.();
+}
+
+/** "Później": puts the prompt away until the next version. */
+export function updateLater(): void {
+  later = true;
+  emit();
 }

@@ -1,7 +1,9 @@
 // Test media for the capture flow: the fake camera's video of a QR code, and photos.
-import { writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import QRCode from "qrcode";
+import { prepareZXingModule, writeBarcode } from "zxing-wasm/writer";
 import { withExif } from "../../src/platform/photo/jpeg.ts";
 import { buildExif } from "../../src/test/exif.ts";
 
@@ -14,6 +16,17 @@ export function qrModules(text: string): number[][] {
     for (let x = 0; x < modules.size; x++) row.push(modules.get(x, y) ? 1 : 0);
     rows.push(row);
   }
+  return rows;
+}
+
+/** The PDF417 symbol of `text` (ZXing's writer) as rows of dark (1) and light (0) modules, without a quiet zone. */
+export async function pdf417Modules(text: string): Promise<number[][]> {
+  const wasm = await readFile(fileURLToPath(import.meta.resolve("zxing-wasm/writer/zxing_writer.wasm")));
+  await prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+  const { error, symbol } = await writeBarcode(text, { format: "PDF417" });
+  if (error || !symbol) throw new Error(`no PDF417 symbol: ${error}`);
+  const rows: number[][] = [];
+  for (let y = 0; y < symbol.height; y++) rows.push(Array.from(symbol.data.subarray(y * symbol.width, (y + 1) * symbol.width), (v) => (v < 128 ? 1 : 0)));
   return rows;
 }
 

@@ -4,9 +4,11 @@ import { cameraChoices } from "./cameraChoices";
 import { FakeCamera } from "./cameraFake";
 import { liveCamera, type Shot } from "./liveCamera";
 import { FakeLiveCamera, FakeLiveStream } from "./liveCameraFake";
-import { MemoryPhotoFiles, photos } from "../storage/photos";
+import { photos } from "../storage/photos";
+import { MemoryPhotoFiles } from "../storage/memoryPhotos";
 import { MemoryPreferences, preferences } from "../storage/preferences";
 import type { ReencodeOptions } from "../photo/reencode";
+import { photoDisplay, type PhotoDisplay } from "../photo/photoDisplay";
 
 let files: MemoryPhotoFiles;
 beforeEach(() => {
@@ -209,5 +211,34 @@ describe("the app's camera behind the capture service", () => {
     const path = await capture;
     await expect(told!.stored).resolves.toBe(path);
     expect(await (await files.file(path!)).text()).toBe("encoded");
+  });
+
+  it("the photo taken is decoded for the screen at once and encoded once it is drawn, so that the encoding does not slow the drawing", async () => {
+    let drawn!: () => void;
+    const asked: [Blob, number][] = [];
+    const prepared: Blob[] = [];
+    const display: PhotoDisplay = {
+      prepare: (photo) => void prepared.push(photo),
+      draw: async () => true,
+      drawn: (photo, limitMs) => (asked.push([photo, limitMs]), new Promise((r) => (drawn = r))),
+    };
+    photoDisplay.use(display);
+    try {
+      const still = new Blob(["still"], { type: "image/jpeg" });
+      const capture = appCamera().capture(request(async (view) => ({ taken: view.store(still) })));
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(asked[0]![0]).toBe(still);
+      // its decoding for the screen started at once
+      expect(prepared).toEqual([still]);
+      // waited for at most a moment: a photo never drawn is still stored
+      expect(asked[0]![1]).toBeLessThanOrEqual(1000);
+      await new Promise((r) => setTimeout(r, 10));
+      expect(reencoded).toHaveLength(0);
+      drawn();
+      expect(await capture).toMatch(/^photos\/.*\.jpg$/);
+      expect(reencoded.map((r) => r.shot)).toEqual([still]);
+    } finally {
+      photoDisplay.reset();
+    }
   });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebCamera, opensCameraOnlyWithinTap, originalExtension, storePhoto } from "./camera";
-import { MemoryPhotoFiles, PhotoStoreFullError, photos } from "../storage/photos";
+import { PhotoStoreFullError, photos } from "../storage/photos";
+import { MemoryPhotoFiles } from "../storage/memoryPhotos";
 
 let files: MemoryPhotoFiles;
 beforeEach(() => {

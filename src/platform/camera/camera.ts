@@ -198,10 +198,18 @@ export class WebCamera implements Camera {
   }
 }
 
+/** How long the encoding of a photo just taken waits at most for the photo to be drawn on screen. */
+const SHOWN_FIRST_LIMIT_MS = 1000;
+
+/** The display of a photo just taken: its code comes with the preview's, not the first screen's. */
+const photoDisplay = () => import("../photo/photoDisplay").then((m) => m.photoDisplay.get());
+
 /** Stores a photo of the app's camera: re-encoded at the chosen size with a camera's EXIF; resolves with its path. */
 export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot, options: ReencodeOptions) => Promise<Blob | null>): Promise<string> {
   const device = await liveCamera.get().device();
   const options: ReencodeOptions = { longEdge: longEdgeOf(cameraChoices.current()), camera: { ...exifTime(takenAt), ...device } };
+  // the photo shown first: its encoding would take the processor from the decode the user waits for
+  if (shot instanceof Blob) await (await photoDisplay()).drawn(shot, SHOWN_FIRST_LIMIT_MS);
   const encoded = await reencode(shot, options);
   if (encoded) return save(encoded, "jpg");
   // the camera's own file is kept as it came; a frame cannot be stored without the encoder
@@ -268,6 +276,8 @@ export class AppCamera implements Camera {
           return live;
         },
         store: (shot) => {
+          // decoded for the screen while the camera page closes and the preview opens
+          if (shot instanceof Blob) void photoDisplay().then((display) => display.prepare(shot));
           const stored = storeShot(shot, new Date(), this.shotReencoder);
           // the capture waits for it once the page has closed; a page that closes otherwise has no photo
           stored.catch(() => undefined);

@@ -1,5 +1,5 @@
 import { createStore, del, promisifyRequest, set, type UseStore } from "idb-keyval";
-import { MemoryPhotoFiles, photos, WebPhotoFiles } from "./photos";
+import { photos, WebPhotoFiles } from "./photos";
 import { service } from "../service";
 
 /**
@@ -308,7 +308,7 @@ export class WebOutboxStore implements OutboxStore {
 
 async function photosInMemory(): Promise<boolean> {
   const files = photos.get();
-  return files instanceof WebPhotoFiles && (await files.backend()) instanceof MemoryPhotoFiles;
+  return files instanceof WebPhotoFiles && (await files.inMemory());
 }
 
 export const outboxStore = service<OutboxStore>(() => new WebOutboxStore());

@@ -2,7 +2,9 @@ import "fake-indexeddb/auto";
 // (photos kept in IndexedDB as Blobs are tested in the engines: the IndexedDB stand-in cannot keep jsdom's Blobs)
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { IdbOutboxStore } from "./outboxStore";
-import { MemoryPhotoFiles, PhotoStoreFullError, WebPhotoFiles, IdbPhotoFiles, photos, savePhoto, type PhotoBackends, type PhotoFiles } from "./photos";
+import { PhotoStoreFullError, WebPhotoFiles, photos, savePhoto, type PhotoBackends, type PhotoFiles } from "./photos";
+import { MemoryPhotoFiles } from "./memoryPhotos";
+import { IdbPhotoFiles } from "./idbPhotos";
 
 afterEach(() => photos.reset());
 

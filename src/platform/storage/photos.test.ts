@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { MemoryPhotoFiles, PHOTO_KEEP_MS, photos, removeOldPhotos } from "./photos";
+import { PHOTO_KEEP_MS, photos, removeOldPhotos } from "./photos";
+import { MemoryPhotoFiles } from "./memoryPhotos";
 
 afterEach(() => photos.reset());
 

@@ -1,13 +1,14 @@
 import { AppError } from "../../lib/AppError";
 import { service } from "../service";
 import { WorkerError } from "../workers/workerBridge";
-import { IdbPhotoFiles } from "./idbPhotos";
-import { MemoryPhotoFiles } from "./memoryPhotos";
+import { imports } from "../../lib/importInTurn";
 import { OpfsPhotoFiles } from "./opfsPhotos";
 import { Listeners, type PhotoListener } from "./photoListeners";
 
-// the backends (each in a file of its own beside this one) and the photos' names, importable from here too
-export { IdbPhotoFiles, MemoryPhotoFiles, OpfsPhotoFiles };
+// the backends are each in a file of its own beside this one: IndexedDB's and memory's, needed only
+// where the file system refuses photos, come on demand; the file system's and the photos' names
+// are importable from here too
+export { OpfsPhotoFiles };
 export { PHOTO_DIR, PhotoFileError, timeBasedName } from "./photoNames";
 
 /**
@@ -73,14 +74,15 @@ export interface PhotoBackends {
   /** The Origin Private File System, or null where the browser has none. */
   opfs(): PhotoFiles | null;
   /** IndexedDB (`lasts`: whether it outlives the tab), or null where the browser has none. */
-  idb(lasts: boolean): PhotoFiles | null;
-  memory(): PhotoFiles;
+  idb(lasts: boolean): PhotoFiles | null | Promise<PhotoFiles | null>;
+  memory(): PhotoFiles | Promise<PhotoFiles>;
 }
 
 const webBackends: PhotoBackends = {
   opfs: () => (typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function" ? new OpfsPhotoFiles() : null),
-  idb: (lasts) => (typeof indexedDB !== "undefined" ? new IdbPhotoFiles(lasts) : null),
-  memory: () => new MemoryPhotoFiles(false),
+  idb: (lasts) =>
+    typeof indexedDB !== "undefined" ? imports.load(() => import("./idbPhotos")).then((m) => new m.IdbPhotoFiles(lasts)) : null,
+  memory: () => imports.load(() => import("./memoryPhotos")).then((m) => new m.MemoryPhotoFiles(false)),
 };
 
 /**
@@ -96,23 +98,36 @@ export class WebPhotoFiles implements PhotoFiles {
 
   /** The backend in use, chosen on first use. */
   backend(): Promise<PhotoFiles> {
-    return (this.chosen ??= this.choose());
+    // a backend whose code could not be fetched is looked for again next time
+    return (this.chosen ??= this.choose().catch((error: unknown) => {
+      this.chosen = undefined;
+      throw error;
+    }));
   }
 
+  /** Whether the photos are kept in memory (the browser refuses both the file system and IndexedDB). */
+  async inMemory(): Promise<boolean> {
+    await this.backend();
+    return this.memoryChosen;
+  }
+
+  private memoryChosen = false;
+
   private async choose(): Promise<PhotoFiles> {
-    const opfs = this.make(() => this.backends.opfs());
+    const opfs = await this.make(() => this.backends.opfs());
     if (opfs && (await this.ready(opfs))) return opfs;
     // a browser that has the file system but refuses its files is a private window, whose IndexedDB ends with it
-    const idb = this.make(() => this.backends.idb(opfs === null));
+    const idb = await this.make(() => this.backends.idb(opfs === null));
     if (idb && (await this.ready(idb))) return idb;
-    const memory = this.backends.memory();
+    const memory = await this.backends.memory();
     await this.ready(memory);
+    this.memoryChosen = true;
     return memory;
   }
 
-  private make(make: () => PhotoFiles | null): PhotoFiles | null {
+  private async make(make: () => PhotoFiles | null | Promise<PhotoFiles | null>): Promise<PhotoFiles | null> {
     try {
-      return make();
+      return await make();
     } catch {
       return null;
     }

@@ -125,19 +125,25 @@ export class WorkerBridge<T, R> {
 /** The parts of a worker's global scope that `serveRequests` uses. */
 export interface WorkerScope {
   onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
-/** The worker's side: answers every request with what `handle` gives, or with the text form of what it threw. */
-export function serveRequests<T, R>(scope: WorkerScope, handle: (body: T) => R | Promise<R>): void {
+/**
+ * The worker's side: answers every request with what `handle` gives, or with the text form of what
+ * it threw; `transferOf` names what of a reply is handed over rather than copied.
+ */
+export function serveRequests<T, R>(scope: WorkerScope, handle: (body: T) => R | Promise<R>, transferOf?: (reply: R) => Transferable[]): void {
   scope.onmessage = async (event: MessageEvent<BridgeRequest<T>>) => {
     const { id, body } = event.data;
     let reply: BridgeReply<R>;
+    let transfer: Transferable[] = [];
     try {
-      reply = { id, body: await handle(body) };
+      const answer = await handle(body);
+      reply = { id, body: answer };
+      if (transferOf) transfer = transferOf(answer);
     } catch (error) {
       reply = { id, error: String(error) };
     }
-    scope.postMessage(reply);
+    scope.postMessage(reply, transfer);
   };
 }

@@ -25,3 +25,9 @@ export interface ReencodeRequest {
   photo: Blob | ImageBitmap;
   options: ReencodeOptions;
 }
+
+/** A photo to decode for the screen in the worker: at the eighths of its size that cover `box` (device pixels). */
+export interface DisplayRequest {
+  photo: Blob;
+  box: { width: number; height: number };
+}

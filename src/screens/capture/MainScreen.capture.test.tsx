@@ -6,7 +6,8 @@ import { describe, expect, it, vi } from "vitest";
 import { Config } from "../../config/Config";
 import { colors } from "../../ui/colors";
 import { FakeLiveStream } from "../../platform/camera/liveCameraFake";
-import { MemoryPhotoFiles, photos } from "../../platform/storage/photos";
+import { photos } from "../../platform/storage/photos";
+import { MemoryPhotoFiles } from "../../platform/storage/memoryPhotos";
 import { photo } from "../../test/testkit";
 import { deferred, fakes, openMainScreen as open, setUpScreenTests, toast, upload } from "../../test/captureScreens";
 

@@ -16,6 +16,7 @@ import { Page } from "../../ui/Page";
 import { useHoldUpdate } from "../../ui/UpdatePrompt";
 import { errorText } from "../../ui/errorText";
 import { cameraRequest } from "./cameraRequest";
+import { DrawnPhoto, photoKey } from "./DrawnPhoto";
 import { photoNotStored } from "./photoNotStored";
 import { usePreviewPhoto, type PreviewPhoto, type ShownPhoto } from "./previewPhoto";
 import { recordCapture } from "./recordCapture";
@@ -239,13 +240,16 @@ async function photoFile(photo: ShownPhoto): Promise<Blob> {
 function PhotoArea({ source, numer }: { source: Blob | string | null; numer: number }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
+  // a camera's file is drawn at the size it is shown, quicker than the whole; whole where it cannot be
+  const [whole, setWhole] = useState<Blob | null>(null);
+  const drawn = source instanceof Blob && whole !== source;
 
   useEffect(() => {
     let gone = false;
     let made: string | null = null;
     setUrl(null);
     setBroken(false);
-    if (source === null) return;
+    if (source === null || drawn) return;
     (source instanceof Blob ? Promise.resolve(source) : photos.get().file(source))
       .then(
         (file) => {
@@ -259,12 +263,14 @@ function PhotoArea({ source, numer }: { source: Blob | string | null; numer: num
       gone = true;
       if (made) photoUrls.get().revoke(made);
     };
-  }, [source]);
+  }, [source, drawn]);
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, bgcolor: "#000", display: "flex", alignItems: "center", justifyContent: "center", overflow: "hidden" }}>
       {broken ? (
         <Typography sx={{ color: "#bdbdbd", px: 3, textAlign: "center" }}>Nie można wyświetlić zdjęcia</Typography>
+      ) : drawn ? (
+        <DrawnPhoto key={photoKey(source)} photo={source} label={`Zdjęcie, numer ${numer}`} onCannot={() => setWhole(source)} />
       ) : (
         url && (
           <Box

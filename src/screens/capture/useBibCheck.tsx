@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from "react";
 import { useSending } from "../../outbox/hooks";
 import { outboxStore, type OutboxRecord } from "../../platform/storage/outboxStore";
+import { photoDisplay } from "../../platform/photo/photoDisplay";
 import { photos } from "../../platform/storage/photos";
 import { BibCheckLine } from "./BibCheckLine";
 import type { ShownPhoto } from "./previewPhoto";
@@ -65,7 +66,8 @@ export function useBibCheck(photo: ShownPhoto, numerZdjecia: number): BibCheck {
       started = true;
       stop();
       void fileOf(photo)
-        .then((file) => reader.read(file))
+        // the photo drawn on screen first: its decoding is not slowed by the reader's (at most 1 s)
+        .then((file) => photoDisplay.get().drawn(file, 1000).then(() => reader.read(file)))
         .then((text) => {
           const read = readNumber(text);
           // kept with the photo for the list of photos not sent, also when the preview has been left

@@ -87,10 +87,12 @@ export interface Hardness {
   readonly grain?: number;
   /** The bib leaning away: its top this much narrower than its bottom (0: none). */
   readonly lean?: number;
+  /** The code printed light on a dark bib (false by default). */
+  readonly inverted?: boolean;
 }
 
 function cameraFrames(modules: number[][] | null, width: number, height: number, count: number, hard: Hardness = {}): ImageData[] {
-  const { size = 0.4, angle = 6, blur = 1, light: lightLevel = 1, grain: grainLevel = 20, lean = 0 } = hard;
+  const { size = 0.4, angle = 6, blur = 1, light: lightLevel = 1, grain: grainLevel = 20, lean = 0, inverted = false } = hard;
   // the default frames keep the seed they always had
   const rnd = random(width * 7 + height + Math.round((size - 0.4) * 1000 + (angle - 6) * 31 + (blur - 1) * 97 + (lightLevel - 1) * 13 + lean * 57));
   const scene = new OffscreenCanvas(width, height);
@@ -140,10 +142,10 @@ function cameraFrames(modules: number[][] | null, width: number, height: number,
     c.rotate((angle * Math.PI) / 180);
     // leaning away: the top drawn narrower than the bottom (a shear and squash close to a perspective)
     if (lean > 0) c.transform(1, 0, -lean / 2, 1 - lean / 2, 0, 0);
-    c.fillStyle = "#e6e1d6";
+    c.fillStyle = inverted ? "#1e1e24" : "#e6e1d6";
     if (wide) c.fillRect(-side * 0.6, -side * 0.45, side * 1.2, side * 0.45 + rows * unit * 1.3);
     else c.fillRect(-side * 0.95, -side * 0.75, side * 2.1, side * 1.5);
-    c.fillStyle = "#1e1e24";
+    c.fillStyle = inverted ? "#e6e1d6" : "#1e1e24";
     c.font = `bold ${Math.round(side * (wide ? 0.3 : 0.45))}px sans-serif`;
     if (wide) c.fillText("567", -side * 0.25, -side * 0.08);
     else c.fillText("567", -side * 0.85, side * 0.2);
@@ -294,6 +296,35 @@ const api = {
         times.push(performance.now() - t0);
       }
       if (codes.some((code) => code.rawValue !== undefined)) read++;
+    }
+    return { times, read };
+  },
+  /**
+   * ZXing on this page with `options` on camera-like frames scaled to `longSide` px on their long
+   * side (the frame as is when 0): the time per frame (the scaling, the pixels' read and the decode)
+   * and how many frames gave a code.
+   */
+  readScaled: async (modules: number[][] | null, width: number, height: number, runs: number, hard: Hardness, options: ReaderOptions, longSide: number) => {
+    await referenceReader();
+    const frames = cameraFrames(modules, width, height, 4, hard);
+    const source = new OffscreenCanvas(width, height);
+    const sc = source.getContext("2d", { willReadFrequently: true })!;
+    const k = longSide > 0 ? longSide / Math.max(width, height) : 1;
+    const w = Math.round(width * k);
+    const h = Math.round(height * k);
+    const target = new OffscreenCanvas(w, h);
+    const tc = target.getContext("2d", { willReadFrequently: true })!;
+    const times: number[] = [];
+    const read: boolean[] = [];
+    for (let i = 0; i < runs; i++) {
+      sc.putImageData(frames[i % frames.length]!, 0, 0);
+      const bitmap = await createImageBitmap(source);
+      const t0 = performance.now();
+      tc.drawImage(bitmap, 0, 0, w, h);
+      const found = await readBarcodes(tc.getImageData(0, 0, w, h), options);
+      times.push(performance.now() - t0);
+      bitmap.close();
+      read.push(found.some((r) => r.isValid));
     }
     return { times, read };
   },
