@@ -18,6 +18,8 @@ const AHEAD = [
   "src/screens/capture/CameraScreen.tsx",
   "src/screens/capture/PreviewScreen.tsx",
   "src/outbox/autoSendStart.ts",
+  // the display of a photo just taken, which its storing waits for
+  "src/platform/photo/photoDisplay.ts",
 ];
 
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */

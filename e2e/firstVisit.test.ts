@@ -65,7 +65,7 @@ it("the service worker installed on the first visit controls that page, with no 
 });
 
 /** Every piece the app loads on demand, by its chunk's name. */
-const ON_DEMAND = ["NumerDialog", "CameraScreen", "PreviewScreen", "ahead", "MainDialogs", "ScanScreen", "OutboxScreen", "ConfigDialogs", "RowMenu", "ConfigEditScreen", "VirtualList", "image-dimensions", "lite.esm"];
+const ON_DEMAND = ["NumerDialog", "CameraScreen", "PreviewScreen", "ahead", "MainDialogs", "ScanScreen", "OutboxScreen", "ConfigDialogs", "RowMenu", "ConfigEditScreen", "VirtualList", "image-dimensions", "lite.esm", "photoDisplay"];
 
 /** Until the network drops: the service worker has taken over, or (none allowed) the first screen has fetched every piece. */
 const ready = {

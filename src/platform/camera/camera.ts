@@ -209,7 +209,8 @@ export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot
   const device = await liveCamera.get().device();
   const options: ReencodeOptions = { longEdge: longEdgeOf(cameraChoices.current()), camera: { ...exifTime(takenAt), ...device } };
   // the photo shown first: its encoding would take the processor from the decode the user waits for
-  if (shot instanceof Blob) await (await photoDisplay()).drawn(shot, SHOWN_FIRST_LIMIT_MS);
+  // (the display's code missing, offline, costs the photo nothing)
+  if (shot instanceof Blob) await photoDisplay().then((display) => display.drawn(shot, SHOWN_FIRST_LIMIT_MS), () => undefined);
   const encoded = await reencode(shot, options);
   if (encoded) return save(encoded, "jpg");
   // the camera's own file is kept as it came; a frame cannot be stored without the encoder
@@ -277,7 +278,7 @@ export class AppCamera implements Camera {
         },
         store: (shot) => {
           // decoded for the screen while the camera page closes and the preview opens
-          if (shot instanceof Blob) void photoDisplay().then((display) => display.prepare(shot));
+          if (shot instanceof Blob) void photoDisplay().then((display) => display.prepare(shot), () => undefined);
           const stored = storeShot(shot, new Date(), this.shotReencoder);
           // the capture waits for it once the page has closed; a page that closes otherwise has no photo
           stored.catch(() => undefined);
