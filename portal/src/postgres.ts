@@ -1,3 +1,4 @@
+// Kept in one file: the portal's database on PostgreSQL is one class behind one interface (its schema and its LISTEN client are in files of their own); its upload transaction, its duplicate check and its screen events share the pool, the locks and the column lists.
 import { createHash } from "node:crypto";
 import pg from "pg";
 import { logged } from "./logger.ts";

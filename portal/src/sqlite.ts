@@ -1,3 +1,4 @@
+// Kept in one file: the portal's database on SQLite is one class behind one interface; the row, its write-ahead-log flush and its undo when the flush fails share one connection and one statement cache, and only make sense together.
 // The package ships no types; this reference makes them visible wherever the portal is imported from.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./types/better-sqlite3.d.ts" />

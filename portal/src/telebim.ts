@@ -1,3 +1,4 @@
+// Kept in one file: the big screens' streams, their replay from Last-Event-ID and their end with a reconnect hint share one list of open streams and one event log.
 import type { ServerResponse } from "node:http";
 import type { PortalDatabase, ScreenEvent, StoredConfig, StoredPhoto, Unwatch } from "./db.ts";
 import { logged, type Logger } from "./logger.ts";

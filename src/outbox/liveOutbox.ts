@@ -1,3 +1,4 @@
+// Kept in one file: the outbox list, its count and each row's listeners are one state in memory with one generation of reads; split, each part would reach into the others' maps.
 import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
 import { photos } from "../platform/storage/photos";
 import { Outbox } from "./Outbox";

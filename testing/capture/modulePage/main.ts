@@ -1,3 +1,4 @@
+// Kept in one file: one test page, built once for the capture checks and benchmarks, whose functions the tests call on its window; a page per module would be a build per page.
 // The capture platform modules on a bare page, for checks and benchmarks in real Chromium.
 import { Reencoder } from "../../../src/platform/camera/camera";
 import { WebImageSizer } from "../../../src/platform/photo/imageSize";
