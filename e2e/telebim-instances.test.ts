@@ -1,59 +1,38 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { telebimPath } from "../contract/wire.ts";
 import { startPortal, type PortalHandle } from "../portal/src/app.ts";
-import { bucketSettings, startBucket, type TestBucket } from "../portal/test/bucket.ts";
-import { createDatabase, postgresUnavailable, startPostgres, type RunningPostgres } from "../portal/test/postgres.ts";
 import { publish, tinyPng, upload } from "../portal/test/support.ts";
-import { launchBrowser, watchErrors } from "../testing/browser.ts";
+import { watchErrors } from "../testing/browser.ts";
+import { screenNumbers, fleetForFile } from "./support/fleet.ts";
 
-const unavailable = postgresUnavailable();
-if (unavailable !== undefined) process.stderr.write(`Skipping the big screen on two portals: ${unavailable}\n`);
-
-let browser: Browser;
-let postgres: RunningPostgres;
-let bucket: TestBucket;
-
-beforeAll(async () => {
-  if (unavailable !== undefined) return;
-  [browser, postgres, bucket] = await Promise.all([launchBrowser(), startPostgres(), startBucket()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await bucket?.close();
-  await postgres?.stop();
-});
-
-const numbers = (page: Page) => page.$$eval(".ramka", (frames) => frames.map((f) => ({
-  numer: f.querySelector(".numer")!.textContent,
-  loaded: f.querySelector("img")!.naturalWidth > 0,
-})));
+const fleet = fleetForFile("the big screen on two portals");
+const unavailable = fleet.unavailable;
 
 describe.skipIf(unavailable !== undefined)("big screen in Chromium on two portals", () => {
   it("shows the photos taken by the other portal, also those sent while its own portal was restarted", async () => {
-    const settings = { ...bucketSettings(bucket), databaseUrl: await createDatabase(postgres) };
+    const settings = await fleet.settings();
     const a = await startPortal({ port: 0, ...settings });
     let b: PortalHandle = await startPortal({ port: 0, ...settings });
     try {
       await publish(a.url, { idZawodow: "616", nazwa: "Bieg dwóch portali", pref: "111", sk1: "1", sk2: "2" });
-      const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+      const page = await fleet.browser.newPage({ viewport: { width: 1280, height: 720 } });
       const errors = watchErrors(page);
       await page.goto(b.url + telebimPath("616"));
       await expect.poll(() => page.textContent("h1")).toBe("Bieg dwóch portali");
 
       await upload(a.url, { idZawodow: "616", pref: "111", numer: "1", foto: tinyPng() });
-      await expect.poll(() => numbers(page).then((boxes) => boxes[0]), { timeout: 1500, interval: 50 }).toEqual({ numer: "1", loaded: true });
+      await expect.poll(() => screenNumbers(page).then((boxes) => boxes[0]), { timeout: 1500, interval: 50 }).toEqual({ numer: "1", loaded: true });
 
       await b.close();
       await upload(a.url, { idZawodow: "616", pref: "111", numer: "2", foto: tinyPng() });
       await upload(a.url, { idZawodow: "616", pref: "111", numer: "3", foto: tinyPng() });
       b = await startPortal({ port: b.port, ...settings });
       // the page's EventSource comes back by itself and catches up
-      await expect.poll(() => numbers(page), { timeout: 10_000, interval: 100 }).toEqual([
+      await expect.poll(() => screenNumbers(page), { timeout: 10_000, interval: 100 }).toEqual([
         { numer: "3", loaded: true }, { numer: "2", loaded: true },
       ]);
       await upload(a.url, { idZawodow: "616", pref: "111", numer: "4", foto: tinyPng() });
-      await expect.poll(() => numbers(page), { timeout: 1500, interval: 50 }).toEqual([
+      await expect.poll(() => screenNumbers(page), { timeout: 1500, interval: 50 }).toEqual([
         { numer: "4", loaded: true }, { numer: "3", loaded: true },
       ]);
       // the connection errors while the portal was away are the page's own to handle
