@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { photos } from "../platform/storage/photos";
 import { imports } from "../lib/importInTurn";
+import { paced } from "./listPace";
 import { Outbox, type RunningSend } from "./Outbox";
 
 
@@ -69,11 +70,15 @@ export function useSending(sciezka: string): RunningSend | undefined {
   return useSyncExternalStore(Outbox.subscribe, get);
 }
 
-/** Whether this photo is being sent (not how far: `watchProgress` tells that without a render). */
+/**
+ * Whether this photo is being sent (not how far: `watchProgress` tells that without a render), at
+ * the pace of the outbox list's changes: for the list's rows.
+ */
 export function useSendingNow(sciezka: string): boolean {
   const get = useCallback(() => Outbox.wysylanie(sciezka) !== undefined, [sciezka]);
-  return useSyncExternalStore(Outbox.subscribe, get);
+  return useSyncExternalStore(subscribeAtListPace, get);
 }
+const subscribeAtListPace = paced(Outbox.subscribe);
 
 /** Whether "send all" is running. */
 export function useSendingAll(): boolean {
