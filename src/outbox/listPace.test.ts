@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LIST_PACE_MS, paced } from "./listPace";
+import { Outbox } from "./Outbox";
 
 /** A source of changes with one listener at a time. */
 function source() {
@@ -18,10 +19,14 @@ beforeEach(() => {
   // a quiet moment before each case
   vi.advanceTimersByTime(10 * LIST_PACE_MS);
 });
-afterEach(() => vi.useRealTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
 
 describe("the outbox list's pace", () => {
-  it("tells the first change after a quiet moment in the next task, the changes of one task once, and then at most every pace", () => {
+  it("while send all runs: the first change after a quiet moment in the next task, the changes of one task once, then at most every pace", () => {
+    vi.spyOn(Outbox, "wszystkieTrwa").mockReturnValue(true);
     const a = source();
     const b = source();
     const told: string[] = [];
@@ -42,6 +47,17 @@ describe("the outbox list's pace", () => {
     expect(told).toEqual(["a", "b"]);
     vi.advanceTimersByTime(LIST_PACE_MS - 200);
     expect(told).toEqual(["a", "b", "a", "b"]);
+  });
+
+  it("otherwise every change in the next task", () => {
+    const a = source();
+    const told: number[] = [];
+    paced(a.subscribe)(() => told.push(Date.now()));
+    for (let t = 0; t < 3; t++) {
+      a.change();
+      vi.advanceTimersByTime(40);
+    }
+    expect(told).toHaveLength(3);
   });
 
   it("a listener that has left is not told", () => {

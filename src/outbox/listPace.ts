@@ -1,10 +1,13 @@
+import { Outbox } from "./Outbox";
+
 /**
- * The outbox list's changes, drawn together. While changes come quicker than `LIST_PACE_MS` (a run of
- * sends on a fast network: a row starts, is sent and leaves many times a second), the list and its
- * rows hear of them together, at most every `LIST_PACE_MS`, in one task, so the page draws them in
- * one frame. The first change after a quiet moment is heard at once, in the task after the one that
- * made it: what one task changes is drawn together, and what that task started (the next photo's
- * request) leaves before the list is drawn. A send's progress is written apart from this.
+ * The outbox list's changes, drawn together. While "send all" runs (on a fast network a row starts,
+ * is sent and leaves many times a second), the list and its rows hear of its changes together, at
+ * most every `LIST_PACE_MS`, in one task, so the page draws them in one frame; the first change
+ * after a quiet moment is heard at once. Otherwise every change is heard at once. "At once" is the
+ * task after the one that made it: what one task changes is drawn together, and what that task
+ * started (the next photo's request) leaves before the list is drawn. A send's progress is written
+ * apart from this.
  */
 export const LIST_PACE_MS = 250;
 
@@ -23,7 +26,7 @@ function flush(): void {
 function schedule(): void {
   if (scheduled) return;
   scheduled = true;
-  const wait = lastFlush + LIST_PACE_MS - performance.now();
+  const wait = Outbox.wszystkieTrwa() ? lastFlush + LIST_PACE_MS - performance.now() : 0;
   // never longer than the pace, should the clock have gone back
   setTimeout(flush, Math.min(LIST_PACE_MS, Math.max(0, wait)));
 }
