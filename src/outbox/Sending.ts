@@ -3,7 +3,7 @@ import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore"
 import { PhotoFileError } from "../platform/storage/photos";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";
-import { asOwner, deliver, getReady, type ReadySend } from "./sendPhoto";
+import { deliver, deliverAsOwner, getReady, type ReadySend } from "./sendPhoto";
 
 /** A failure that concerns this one photo only: the next photo would not fail the same way. */
 function onlyThisPhoto(error: unknown): boolean {
@@ -42,7 +42,7 @@ export class Sending {
       };
       // one sender of a photo at a time, across tabs and the service worker (`owned`: the caller
       // holds its lock; `ready`: it was taken ahead, with the photo's file)
-      const outcome = await (ready ? ready.go(progress, told) : owned ? deliver(photo, progress, told) : asOwner(sciezka, () => deliver(photo, progress, told)));
+      const outcome = await (ready ? ready.go(progress, told) : owned ? deliver(photo, progress, told) : deliverAsOwner(photo, progress, told));
       underWay.end(sciezka, outcome);
       return outcome;
     });

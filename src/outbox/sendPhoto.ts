@@ -24,6 +24,19 @@ export async function asOwner<T>(sciezka: string, task: () => Promise<T>): Promi
 }
 
 /**
+ * Sends the photo holding its lock (waiting for another sender of it to finish first). The file is
+ * read while the lock is asked for, so the request leaves as soon as the lock is had; after a wait
+ * for another sender it is read again (the file may have changed meanwhile).
+ */
+export async function deliverAsOwner(photo: OutboxPhoto, progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void): Promise<SendOutcome> {
+  const file = photos.get().file(photo.sciezka);
+  file.catch(() => undefined);
+  const free = await locks.get().hold(sendLockName(photo.sciezka), () => deliver(photo, progress, sent, file), { ifAvailable: true });
+  if (free.held) return free.value;
+  return asOwner(photo.sciezka, () => deliver(photo, progress, sent));
+}
+
+/**
  * Whether a photo waits to be sent by itself: the user sent it (its record counts a try) and its
  * last send failed for a reason of the connection (`noted` so).
  */
