@@ -64,6 +64,9 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
     // the list's height and the rows' places are written into the page by the virtualiser itself:
     // a scroll step draws nothing again unless rows come into view or leave it
     directDomUpdates: true,
+    // placed by their top, not a 3D transform: a transform made every row a layer of its own for the
+    // compositor, drawn again at every scroll step; a row's place changes only as rows come or go
+    directDomUpdatesMode: "top",
   });
   return (
     <div role="list" aria-label="Niewysłane zdjęcia" ref={virtualizer.containerRef} style={{ position: "relative" }}>

@@ -110,9 +110,10 @@ describe("the send's bookkeeping", () => {
     await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
     expect(fakes.outbox.records.get(record!.sciezka)!.proby).toBe(0);
     await act(async () => tried.resolve());
-    // sent: the toast and the list at once, the record still there and the photo not to be sent again meanwhile
+    // sent: the toast at once, then the list (once the toast is on screen), the record still there
+    // and the photo not to be sent again meanwhile
     await waitFor(() => expect(toast()).toHaveTextContent("Wysłano nr 1 (telebim + wyniki)"));
-    expect(screen.getByRole("heading", { name: "Niewysłane zdjęcia" })).toBeVisible();
+    expect(await screen.findByRole("heading", { name: "Niewysłane zdjęcia" })).toBeVisible();
     expect(fakes.outbox.records.get(record!.sciezka)).toMatchObject({ proby: 1 });
     expect(Outbox.wysylanie(record!.sciezka)).toBeDefined();
     await act(async () => removed.resolve());
