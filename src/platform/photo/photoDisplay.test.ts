@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { shownShare } from "./displaySize";
 import { decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
 
 describe("the size a photo is decoded at for the screen", () => {
@@ -14,6 +15,23 @@ describe("the size a photo is decoded at for the screen", () => {
   ])("%o in %o: %f of it, %i eighths", (photo, box, share, eighths) => {
     expect(neededShare(photo, box)).toBeCloseTo(share, 4);
     expect(decodedEighths(neededShare(photo, box))).toBe(eighths);
+  });
+});
+
+describe("the size a photo of known orientation is decoded at", () => {
+  it.each([
+    // photo as stored, EXIF orientation, box of device pixels, share needed, eighths decoded
+    [{ width: 4000, height: 3000 }, 1, { width: 824, height: 1700 }, 0.206, 2],
+    [{ width: 3000, height: 4000 }, 6, { width: 824, height: 1700 }, 0.206, 2],
+    [{ width: 3000, height: 4000 }, 1, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 4000, height: 3000 }, 8, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 4000, height: 3000 }, 3, { width: 1700, height: 824 }, 0.2747, 3],
+    // not known: either turn
+    [{ width: 4000, height: 3000 }, null, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 800, height: 600 }, 1, { width: 824, height: 1700 }, 1, 8],
+  ])("%o at orientation %s in %o: %f of it, %i eighths", (photo, orientation, box, share, eighths) => {
+    expect(shownShare(photo, orientation, box)).toBeCloseTo(share, 3);
+    expect(decodedEighths(shownShare(photo, orientation, box))).toBe(eighths);
   });
 });
 
@@ -67,6 +85,19 @@ describe("a photo drawn at the size it is shown", () => {
     expect(asked).toHaveLength(1);
     expect(handed).toHaveBeenCalledWith(asked[0]!.bitmap);
     expect([raw.width, raw.height]).toEqual([1500, 1125]);
+  });
+
+  it("a photo prepared only once its draw has begun is decoded once, for the canvas", async () => {
+    const { asked, decode } = fakeDecode();
+    const shown = display(decode);
+    const photo = jpeg();
+    const { canvas, handed } = fakeCanvas(412, 550);
+    const drawing = shown.draw(photo, canvas);
+    shown.prepare(photo);
+    expect(await drawing).toBe(true);
+    shown.prepare(photo);
+    expect(asked.map((a) => a.box)).toEqual([{ width: 824, height: 1100 }]);
+    expect(handed).toHaveBeenCalledTimes(1);
   });
 
   it("a photo not prepared is decoded for the canvas as it is laid out", async () => {

@@ -66,6 +66,8 @@ export class WebPhotoDisplay implements PhotoDisplay {
   private readonly waiting = new WeakMap<Blob, Waiting>();
   /** Photos being decoded ahead, for the screen. */
   private readonly prepared = new WeakMap<Blob, Promise<ImageBitmap | null>>();
+  /** Photos being drawn (decoded for their canvas): a preparation after the draw began adds nothing. */
+  private readonly drawing = new WeakSet<Blob>();
 
   constructor(
     private readonly decode: DisplayDecode = inWorker,
@@ -78,7 +80,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
   }
 
   prepare(photo: Blob): void {
-    if (!this.supported(photo) || this.prepared.has(photo)) return;
+    if (!this.supported(photo) || this.prepared.has(photo) || this.drawing.has(photo) || this.finished.has(photo)) return;
     const ratio = this.pixelRatio();
     const { width, height } = this.screenSize();
     const bitmap = this.decode(photo, { width: width * ratio, height: height * ratio }).catch(() => null);
@@ -92,6 +94,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
 
   async draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
     if (!this.supported(photo)) return false;
+    this.drawing.add(photo);
     try {
       let decoded = this.prepared.get(photo);
       this.prepared.delete(photo);
@@ -114,6 +117,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
     } catch {
       return false;
     } finally {
+      this.drawing.delete(photo);
       this.finished.add(photo);
       this.waiting.get(photo)?.done();
     }
