@@ -34,11 +34,13 @@ export function CameraScreen({ view }: { view: CameraView }) {
 
   const shoot = async () => {
     if (!live || saving) return;
+    // the camera is asked first: the page's change below does not hold the photo up
+    const taking = live.takePhoto((photo) => view.prepare(photo));
     setSaving(true);
     setFlash((f) => f + 1);
     let taken: TakenPhoto;
     try {
-      const shot = await live.takePhoto();
+      const shot = await taking;
       // a page left meanwhile (back) wants no photo
       if (!page.isShown()) return;
       taken = view.store(shot);
