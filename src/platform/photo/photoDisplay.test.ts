@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { shownShare } from "./displaySize";
-import { decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
+import { afterFrame, decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
 
 describe("the size a photo is decoded at for the screen", () => {
   it.each([
@@ -61,7 +61,9 @@ function fakeDecode(gives: "bitmap" | null = "bitmap") {
 }
 
 const jpeg = () => new Blob(["a camera's jpeg"], { type: "image/jpeg" });
-const display = (decode: ReturnType<typeof fakeDecode>["decode"]) => new WebPhotoDisplay(decode, () => 2, () => ({ width: 412, height: 850 }));
+/** The display on a 412×850 screen at 2 device pixels a pixel; `frames` holds what waits for the next frame rendered (else at once). */
+const display = (decode: ReturnType<typeof fakeDecode>["decode"], frames?: (() => void)[]) =>
+  new WebPhotoDisplay(decode, () => 2, () => ({ width: 412, height: 850 }), (then) => (frames ? frames.push(then) : then()));
 
 describe("a photo drawn at the size it is shown", () => {
   beforeEach(() => {
@@ -133,16 +135,25 @@ describe("a photo drawn at the size it is shown", () => {
     expect(asked[0]!.bitmap!.closed).toBe(true);
   });
 
-  it("the encoding waits until the photo is drawn, or at most its limit", async () => {
+  it("the encoding waits until the photo is drawn and on screen, or at most its limit", async () => {
     vi.useFakeTimers();
-    const shown = display(fakeDecode().decode);
+    const frames: (() => void)[] = [];
+    const shown = display(fakeDecode().decode, frames);
     const photo = jpeg();
     let waited = false;
     const waiting = shown.drawn(photo, 1000).then(() => (waited = true));
     await vi.advanceTimersByTimeAsync(500);
     expect(waited).toBe(false);
     await shown.draw(photo, fakeCanvas(412, 550).canvas);
+    // drawn, the frame that shows it not yet rendered: what asks now waits too
+    let askedLater = false;
+    void shown.drawn(photo, 60_000).then(() => (askedLater = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([waited, askedLater]).toEqual([false, false]);
+    frames.forEach((f) => f());
     await waiting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(askedLater).toBe(true);
     // drawn already: at once
     await shown.drawn(photo, 60_000);
 
@@ -153,5 +164,34 @@ describe("a photo drawn at the size it is shown", () => {
     expect(gaveUp).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(gaveUp).toBe(true);
+  });
+});
+
+describe("after the frame being made is rendered", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["in a task after the next frame began", true, 0],
+    ["after a while on a page that renders no frames", false, 100],
+  ])("%s, once", async (_, rendering, at) => {
+    vi.useFakeTimers();
+    const frame: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frame.push(f));
+    const then = vi.fn();
+    afterFrame(then);
+    if (rendering) {
+      frame.shift()!(0);
+      await vi.advanceTimersByTimeAsync(0);
+      // the frame that shows it is rendered once the one after it begins
+      expect(then).not.toHaveBeenCalled();
+      frame.shift()!(16);
+    }
+    await vi.advanceTimersByTimeAsync(at === 0 ? 0 : at - 1);
+    expect(then).toHaveBeenCalledTimes(at === 0 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(then).toHaveBeenCalledTimes(1);
   });
 });
