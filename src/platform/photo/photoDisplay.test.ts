@@ -102,6 +102,19 @@ describe("a photo drawn at the size it is shown", () => {
     expect(handed).toHaveBeenCalledTimes(1);
   });
 
+  it("lets go of the pixels of a canvas it drew on when asked, and of no other canvas", async () => {
+    const shown = display(fakeDecode().decode);
+    const drawnOn = fakeCanvas(412, 550);
+    await shown.draw(jpeg(), drawnOn.canvas);
+    shown.clear(drawnOn.canvas);
+    expect(drawnOn.handed).toHaveBeenLastCalledWith(null);
+    expect([drawnOn.raw.width, drawnOn.raw.height]).toEqual([0, 0]);
+    const other = fakeCanvas(412, 550);
+    shown.clear(other.canvas);
+    expect(other.handed).not.toHaveBeenCalled();
+    expect([other.raw.width, other.raw.height]).toEqual([300, 150]);
+  });
+
   it("a photo not prepared is decoded for the canvas as it is laid out", async () => {
     const { asked, decode } = fakeDecode();
     const { canvas, handed } = fakeCanvas(412, 550);

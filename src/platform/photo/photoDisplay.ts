@@ -28,6 +28,8 @@ export interface PhotoDisplay {
    * the frame the user is waiting for. At once where `draw` draws nothing.
    */
   drawn(photo: Blob, limitMs: number): Promise<void>;
+  /** Lets go of what `draw` drew on `canvas` at once (the canvas is no longer shown), not at the next garbage collection. */
+  clear(canvas: HTMLCanvasElement): void;
 }
 
 interface Waiting {
@@ -82,6 +84,8 @@ export class WebPhotoDisplay implements PhotoDisplay {
   private readonly waiting = new WeakMap<Blob, Waiting>();
   /** Photos being decoded ahead, for the screen. */
   private readonly prepared = new WeakMap<Blob, Promise<ImageBitmap | null>>();
+  /** The canvases drawn on. */
+  private readonly canvases = new WeakSet<HTMLCanvasElement>();
   /** Photos being drawn (decoded for their canvas, until on screen): a preparation after the draw began adds nothing. */
   private readonly drawing = new WeakSet<Blob>();
 
@@ -130,6 +134,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
         return false;
       }
       context.transferFromImageBitmap(bitmap);
+      this.canvases.add(canvas);
       return true;
     } catch {
       return false;
@@ -141,6 +146,13 @@ export class WebPhotoDisplay implements PhotoDisplay {
         this.waiting.get(photo)?.done();
       });
     }
+  }
+
+  clear(canvas: HTMLCanvasElement): void {
+    if (!this.canvases.delete(canvas)) return;
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   drawn(photo: Blob, limitMs: number): Promise<void> {
@@ -177,6 +189,9 @@ export class FakePhotoDisplay implements PhotoDisplay {
   }
   drawn(): Promise<void> {
     return Promise.resolve();
+  }
+  clear(canvas: HTMLCanvasElement): void {
+    this.drawnOn.delete(canvas);
   }
 }
 

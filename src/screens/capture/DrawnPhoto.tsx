@@ -30,6 +30,8 @@ export function DrawnPhoto({ photo, label, onCannot }: { photo: Blob; label: str
       });
     return () => {
       gone = true;
+      // its pixels let go of with the page, not at some later garbage collection
+      photoDisplay.get().clear(shown);
     };
   }, [photo]);
 
