@@ -136,7 +136,7 @@ async function curl(url: string, body: { path: string; contentType: string }): P
 /** Loads the app afresh on the main screen, then opens the list of photos not sent. */
 async function openList(page: Page, count: number): Promise<void> {
   await page.reload();
-  await page.getByRole("button", { name: `Niewysłane: ${count}` }).click();
+  await page.getByRole("button", { name: `Niewysłane: ${count}` }).tap();
   await page.getByRole("list", { name: "Niewysłane zdjęcia" }).getByRole("listitem").first().waitFor();
 }
 
@@ -175,7 +175,9 @@ export async function run(): Promise<Row[]> {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-bench-sends-"));
   const build = appBuild();
   const portal = await startPortal({ port: 0, host: "127.0.0.1", distDir: build.dir, log: false });
-  const browser = await launchPersistent(join(dir, "profile"));
+  // a phone's touch screen and no mouse: a mouse left over the list would have Chromium hit-test
+  // the page after every layout, as no phone does
+  const browser = await launchPersistent(join(dir, "profile"), { phone: true });
   const rows: Row[] = [];
   try {
     const page = browser.pages()[0] ?? (await browser.newPage());
@@ -202,15 +204,14 @@ export async function run(): Promise<Row[]> {
       const replyToToast: number[] = [];
       const quickReplyToToast: number[] = [];
       const curlMs: number[] = [];
-      let lastTap = 0;
+      let listBack = Date.now();
       for (let i = 0; i < series.length; i++) {
         const { numer } = series[i]!;
         const quick = i > SERIES;
         if (!quick) await page.waitForFunction(() => document.querySelector('[role="status"]') === null, undefined, { timeout: 60_000 });
-        // the app takes a tap at the same place within 300 ms of one that opened a page for the second of a double tap
-        await new Promise((r) => setTimeout(r, Math.max(0, lastTap + 350 - Date.now())));
-        lastTap = Date.now();
-        await page.getByRole("list", { name: "Niewysłane zdjęcia" }).getByRole("listitem").first().getByRole("button").first().click();
+        // the app takes a tap within 300 ms of a page opening or closing for the second of a double tap
+        await new Promise((r) => setTimeout(r, Math.max(0, listBack + 350 - Date.now())));
+        await page.getByRole("list", { name: "Niewysłane zdjęcia" }).getByRole("listitem").first().getByRole("button").first().tap();
         await page.getByRole("heading", { name: `Numer ${numer}` }).waitFor();
         await page.getByRole("button", { name: /^(WYŚLIJ|WYŚLIJ MIMO TO)$/ }).waitFor();
         const replies = await page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.length);
@@ -220,6 +221,7 @@ export async function run(): Promise<Row[]> {
         const t1 = await drawn;
         const reply = await page.evaluate((n) => (window as unknown as { __replies: number[] }).__replies[n]!, replies);
         await page.getByRole("heading", { name: "Niewysłane zdjęcia" }).waitFor();
+        listBack = Date.now();
         // the first one warms every path up
         if (i === 0) await curl(portal.url, curlBodies[i]!);
         else if (quick) quickReplyToToast.push(t1 - reply);

@@ -76,10 +76,13 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
  * Origin Private File System, localStorage, the service worker's caches) is written to files there,
  * where a context of `launchBrowser` keeps it in memory.
  */
-export async function launchPersistent(userDataDir: string, options: LaunchOptions & { baseURL?: string } = {}): Promise<BrowserContext> {
+export async function launchPersistent(userDataDir: string, options: LaunchOptions & { baseURL?: string; phone?: boolean } = {}): Promise<BrowserContext> {
   const temp = browserTemp();
+  // `phone`: a touch screen and no mouse, so nothing hovers over the page (a mouse left over a list
+  // makes Chromium hit-test it again after every layout, as a phone never does)
+  const phone = options.phone ? { viewport: { width: 400, height: 850 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } : {};
   try {
-    const context = await chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(options), headless: true, baseURL: options.baseURL, env: temp.env });
+    const context = await chromium.launchPersistentContext(userDataDir, { executablePath: chromiumPath(), args: launchArgs(options), headless: true, baseURL: options.baseURL, env: temp.env, ...phone });
     return removingOnClose(context, temp.remove);
   } catch (error) {
     await temp.remove();

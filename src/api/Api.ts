@@ -16,6 +16,8 @@ export interface UploadOptions {
   onProgress?: (sent: number, total: number) => void;
   /** Time allowed without progress until the reply's head (tests pass a shorter one). */
   idleLimitMs?: number;
+  /** The photo's file, read ahead of the send (under the photo's send lock); read now when not given. */
+  file?: Promise<File>;
 }
 
 export interface UploadConfigOptions {
@@ -32,9 +34,9 @@ export class Api {
    * big screen and the results pages, false when for the big screen only; fails otherwise.
    */
   static async upload(sciezka: string, idZawodow: bigint, numer: number, pref: bigint, options: UploadOptions = {}): Promise<boolean> {
-    // Taken right before sending: a file-backed Blob goes stale when its file changes. Fails, before
-    // anything is sent, when the photo is missing.
-    const file = await photos.get().file(sciezka);
+    // Taken right before sending, or ahead under the photo's send lock: a file-backed Blob goes stale
+    // when its file changes. Fails, before anything is sent, when the photo is missing.
+    const file = await (options.file ?? photos.get().file(sciezka));
     const text: Record<UploadTextField, string> = { idZawodow: idZawodow.toString(), pref: pref.toString(), numer: String(numer) };
     const multipart = multipartBody(
       newBoundary(),

@@ -44,6 +44,9 @@ interface Send {
   resolve(outcome: SendOutcome): void;
 }
 
+/** A send's progress is told at most this often. */
+const PROGRESS_PACE_MS = 100;
+
 const sends = new Map<string, Send>();
 let batch: Promise<void> | null = null;
 /** Until when "send all" waits, as the portal asked (ms since 1970), or null. */
@@ -76,15 +79,30 @@ export const underWay = {
     };
     sends.set(sciezka, send);
     emitState();
+    // the progress is told at once, then at most every PROGRESS_PACE_MS (the latest step last): a
+    // fast network's many steps of one photo are drawn as a few
+    let shownAt = Number.NEGATIVE_INFINITY;
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    let latest = 0;
+    const show = () => {
+      pending = undefined;
+      if (latest === send.state.postep || sends.get(sciezka) !== send) return;
+      shownAt = Date.now();
+      send.state = { sciezka, postep: latest };
+      for (const l of [...(progressListeners.get(sciezka) ?? [])]) l(latest);
+      emitState();
+    };
     void Promise.resolve()
       .then(() =>
         run((postep) => {
-          if (postep === send.state.postep || sends.get(sciezka) !== send) return;
-          send.state = { sciezka, postep };
-          for (const l of [...(progressListeners.get(sciezka) ?? [])]) l(postep);
-          emitState();
+          latest = postep;
+          if (pending !== undefined) return;
+          const wait = shownAt + PROGRESS_PACE_MS - Date.now();
+          if (wait <= 0) show();
+          else pending = setTimeout(show, wait);
         }),
       )
+      .finally(() => clearTimeout(pending))
       .then(resolve);
     return send.done;
   },

@@ -1,9 +1,9 @@
 import { ApiError, RateLimitError } from "../api/reply";
-import { outboxStore } from "../platform/storage/outboxStore";
+import { outboxStore, type OutboxRecord } from "../platform/storage/outboxStore";
 import { PhotoFileError } from "../platform/storage/photos";
 import { showToast } from "../ui/toast";
 import { photoOf, underWay, type OutboxPhoto, type SendOutcome } from "./Outbox";
-import { asOwner, deliver } from "./sendPhoto";
+import { deliver, deliverAsOwner, getReady, type ReadySend } from "./sendPhoto";
 
 /** A failure that concerns this one photo only: the next photo would not fail the same way. */
 function onlyThisPhoto(error: unknown): boolean {
@@ -23,10 +23,13 @@ export class Sending {
    * at once). On success the photo leaves the outbox and, unless `toast` is false, the app shows
    * the success toast; on failure its record keeps the error. Never fails itself.
    */
-  static wyslij(photo: OutboxPhoto, { toast = true, owned = false }: { toast?: boolean; owned?: boolean } = {}): Promise<SendOutcome> {
+  static wyslij(photo: OutboxPhoto, { toast = true, owned = false, ready }: { toast?: boolean; owned?: boolean; ready?: ReadySend } = {}): Promise<SendOutcome> {
     const { sciezka, numer } = photo;
     const under = underWay.get(sciezka);
-    if (under) return under;
+    if (under) {
+      ready?.drop();
+      return under;
+    }
     return underWay.start(sciezka, async (progress) => {
       // the success is shown at once, the bookkeeping following while the photo stays in the book
       const told = (outcome: SendOutcome) => {
@@ -37,8 +40,9 @@ export class Sending {
         }
         underWay.tell(sciezka, outcome);
       };
-      // one sender of a photo at a time, across tabs and the service worker (`owned`: the caller holds its lock)
-      const outcome = await (owned ? deliver(photo, progress, told) : asOwner(sciezka, () => deliver(photo, progress, told)));
+      // one sender of a photo at a time, across tabs and the service worker (`owned`: the caller
+      // holds its lock; `ready`: it was taken ahead, with the photo's file)
+      const outcome = await (ready ? ready.go(progress, told) : owned ? deliver(photo, progress, told) : deliverAsOwner(photo, progress, told));
       underWay.end(sciezka, outcome);
       return outcome;
     });
@@ -57,32 +61,98 @@ export class Sending {
     if (running) return running;
     return underWay.batch(
       (async () => {
-        const store = outboxStore.get();
-        const lista = await store.all();
+        const lista = await outboxStore.get().all();
         let razem = lista.length;
         let wyslane = 0;
         let waits = 0;
-        for (let i = 0; i < lista.length; i++) {
-          const record = lista[i]!;
-          // a photo that has left the outbox since (discarded, or sent from its preview) is not sent again
-          if (underWay.get(record.sciezka) === undefined && (await store.get(record.sciezka)) === undefined) {
-            razem--;
-            continue;
+        // the next photo is made ready while one goes, so that its request leaves as soon as the
+        // reply before it is in, before the list is drawn again
+        let next: Promise<Turn> | null = null;
+        try {
+          for (let i = 0; i < lista.length; i++) {
+            const turn = await (next ?? turnOf(lista[i]!));
+            next = null;
+            const sending = turn.send();
+            if (i + 1 < lista.length) next = turnOf(lista[i + 1]!);
+            const outcome = await sending;
+            // a photo that has left the outbox since (discarded, or sent from its preview) is not sent again
+            if (outcome === GONE) {
+              razem--;
+              continue;
+            }
+            if (outcome.ok) {
+              wyslane++;
+              waits = 0;
+            } else if (outcome.error instanceof RateLimitError && waits < MAX_WAITS) {
+              waits++;
+              // no photo's lock is held through the wait
+              void next?.then((t) => t.drop());
+              next = null;
+              await waitAsAsked(outcome.error.retryAfterMs);
+              i--; // the same photo again
+            } else if (!onlyThisPhoto(outcome.error) || outcome.error instanceof RateLimitError) break;
           }
-          const outcome = await Sending.wyslij(photoOf(record), { toast: false });
-          if (outcome.ok) {
-            wyslane++;
-            waits = 0;
-          } else if (outcome.error instanceof RateLimitError && waits < MAX_WAITS) {
-            waits++;
-            await waitAsAsked(outcome.error.retryAfterMs);
-            i--; // the same photo again
-          } else if (!onlyThisPhoto(outcome.error) || outcome.error instanceof RateLimitError) break;
+        } finally {
+          void next?.then((t) => t.drop());
         }
         showToast(`Wysłano ${wyslane} z ${razem}`, wyslane === razem ? "green" : "orange", 4000);
       })(),
     );
   }
+}
+
+const GONE = "gone";
+
+/** A photo's turn in "send all": its send (made ready ahead where it can be), or nothing when it has left. */
+interface Turn {
+  send(): Promise<SendOutcome | typeof GONE>;
+  drop(): void;
+}
+
+/**
+ * The turn of the photo of `record`: its record read again (its number may have changed), its lock
+ * taken and its file read. Should its record change before the turn comes, or another send of it
+ * start, what was made ready is let go and the photo is looked at again when its turn comes.
+ */
+async function turnOf(record: OutboxRecord): Promise<Turn> {
+  const { sciezka } = record;
+  const store = outboxStore.get();
+  let changed = false;
+  const stop = store.subscribe((p) => {
+    if (p === undefined || p === sciezka) changed = true;
+  });
+  let fresh: OutboxRecord | undefined;
+  let ready: ReadySend | null = null;
+  try {
+    if (underWay.get(sciezka) === undefined) {
+      fresh = await store.get(sciezka);
+      if (fresh && underWay.get(sciezka) === undefined) ready = await getReady(photoOf(fresh)).catch(() => null);
+    }
+  } catch {
+    // read again when the turn comes
+    changed = true;
+  }
+  return {
+    send() {
+      stop();
+      if (ready && fresh && !changed && underWay.get(sciezka) === undefined) return Sending.wyslij(photoOf(fresh), { toast: false, ready });
+      ready?.drop();
+      return sendAsItIsNow(record);
+    },
+    drop() {
+      stop();
+      ready?.drop();
+    },
+  };
+}
+
+/** Sends the photo of `record` as its record now stands, or joins its send under way; GONE when it has left the outbox. */
+async function sendAsItIsNow(record: OutboxRecord): Promise<SendOutcome | typeof GONE> {
+  const under = underWay.get(record.sciezka);
+  if (under) return under;
+  const now = await outboxStore.get().get(record.sciezka);
+  if (now === undefined && underWay.get(record.sciezka) === undefined) return GONE;
+  return Sending.wyslij(photoOf(now ?? record), { toast: false });
 }
 
 /** How many times in a row "send all" waits for the portal before it stops. */

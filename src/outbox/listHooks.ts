@@ -2,6 +2,7 @@
 import { useCallback, useMemo, useSyncExternalStore } from "react";
 import type { OutboxRecord } from "../platform/storage/outboxStore";
 import { liveOutbox, type OutboxView, type Pozycja, type UnrecordedPhoto } from "./liveOutbox";
+import { paced } from "./listPace";
 
 export type { UnrecordedPhoto, Pozycja, OutboxView } from "./liveOutbox";
 export { sciezkaOf } from "./liveOutbox";
@@ -14,7 +15,7 @@ export interface OutboxContents {
   readonly bladOdczytu: boolean;
 }
 
-const listenList = (listener: () => void) => liveOutbox.use("list", listener);
+const listenList = paced((listener: () => void) => liveOutbox.use("list", listener));
 
 /**
  * The list of photos not sent as a whole (undefined until first read): its rows' paths in order.
@@ -26,7 +27,7 @@ export function useOutboxView(): OutboxView | undefined {
 
 /** The row of `sciezka` in the list, as it is now (undefined when it has left). */
 export function useOutboxRow(sciezka: string): Pozycja | undefined {
-  const subscribe = useCallback((listener: () => void) => liveOutbox.subscribeRow(sciezka, listener), [sciezka]);
+  const subscribe = useMemo(() => paced((listener: () => void) => liveOutbox.subscribeRow(sciezka, listener)), [sciezka]);
   const get = useCallback(() => liveOutbox.row(sciezka), [sciezka]);
   return useSyncExternalStore(subscribe, get);
 }

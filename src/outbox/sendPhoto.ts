@@ -24,6 +24,19 @@ export async function asOwner<T>(sciezka: string, task: () => Promise<T>): Promi
 }
 
 /**
+ * Sends the photo holding its lock (waiting for another sender of it to finish first). The file is
+ * read while the lock is asked for, so the request leaves as soon as the lock is had; after a wait
+ * for another sender it is read again (the file may have changed meanwhile).
+ */
+export async function deliverAsOwner(photo: OutboxPhoto, progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void): Promise<SendOutcome> {
+  const file = photos.get().file(photo.sciezka);
+  file.catch(() => undefined);
+  const free = await locks.get().hold(sendLockName(photo.sciezka), () => deliver(photo, progress, sent, file), { ifAvailable: true });
+  if (free.held) return free.value;
+  return asOwner(photo.sciezka, () => deliver(photo, progress, sent));
+}
+
+/**
  * Whether a photo waits to be sent by itself: the user sent it (its record counts a try) and its
  * last send failed for a reason of the connection (`noted` so).
  */
@@ -36,9 +49,9 @@ export function waitsToBeSent(record: OutboxRecord, noted: boolean): boolean {
  * (its file stays, noted as sent, until a clean-up or until room is needed); on failure the
  * record keeps the error, and the photo is noted as waiting for the network or not. Never fails
  * itself. The caller holds the photo's lock. `sent` is told of a success as soon as the reply is
- * in, before the bookkeeping that follows it.
+ * in, before the bookkeeping that follows it. `file`: the photo's file read ahead, under the lock.
  */
-export async function deliver(photo: OutboxPhoto, progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void): Promise<SendOutcome> {
+export async function deliver(photo: OutboxPhoto, progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void, file?: Promise<File>): Promise<SendOutcome> {
   const { sciezka, event, numer } = photo;
   const store = outboxStore.get();
   const waiting = waitingPhotos.get();
@@ -49,6 +62,7 @@ export async function deliver(photo: OutboxPhoto, progress?: (postep: number) =>
   try {
     const s3 = await Api.upload(sciezka, event.idZawodow, numer, event.pref, {
       onProgress: progress && ((sent, total) => progress(total > 0 ? Math.min(1, sent / total) : 0)),
+      file,
     });
     sent?.({ ok: true, s3 });
     await tried;
@@ -64,6 +78,50 @@ export async function deliver(photo: OutboxPhoto, progress?: (postep: number) =>
     await store.update(sciezka, (r) => ({ ...r, blad })).catch(() => undefined);
     return { ok: false, error };
   }
+}
+
+/** A send made ready ahead of its turn: the photo's lock is held and its file read. */
+export interface ReadySend {
+  /** Sends the photo now (as `deliver` does) and resolves with the outcome once its bookkeeping is done. */
+  go(progress?: (postep: number) => void, sent?: (outcome: SendOutcome) => void): Promise<SendOutcome>;
+  /** Lets the photo go unsent: its lock is released. */
+  drop(): void;
+}
+
+/**
+ * Makes the send of `photo` ready while another photo is still going: waits for the photo's lock
+ * (another sender of it finishes first) and reads its file, so that `go` puts the request on the
+ * wire at once. The lock is held until `go`'s send ends or `drop`. Fails only when the lock
+ * cannot be had.
+ */
+export function getReady(photo: OutboxPhoto): Promise<ReadySend> {
+  return new Promise<ReadySend>((ready, failed) => {
+    let decide!: (run: (() => Promise<SendOutcome>) | null) => void;
+    const decided = new Promise<(() => Promise<SendOutcome>) | null>((resolve) => (decide = resolve));
+    const held = asOwner(photo.sciezka, async () => {
+      const file = photos.get().file(photo.sciezka);
+      // a file that cannot be read fails the send when it goes, with its bookkeeping, as a send does
+      file.catch(() => undefined);
+      await file.catch(() => undefined);
+      let taken = false;
+      ready({
+        go(progress, sent) {
+          if (taken) throw new Error("a ready send goes once");
+          taken = true;
+          decide(() => deliver(photo, progress, sent, file));
+          return held.then((outcome) => outcome!);
+        },
+        drop() {
+          if (taken) return;
+          taken = true;
+          decide(null);
+        },
+      });
+      const run = await decided;
+      return run ? run() : null;
+    });
+    held.catch(failed);
+  });
 }
 
 /**

@@ -98,6 +98,7 @@ const rowStyles = (theme: Theme) => ({ [`.${ROWS}`]: {
   flex: 1,
   minHeight: 0,
   overflowY: "auto",
+  contain: "strict",
   "& .row": { position: "relative", borderBottom: `1px solid ${theme.palette.divider}` },
   "& .open": {
     display: "block",

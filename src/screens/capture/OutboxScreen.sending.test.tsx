@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Api } from "../../api/Api";
 import { RateLimitError } from "../../api/reply";
 import { Outbox } from "../../outbox/Outbox";
+import { Sending } from "../../outbox/Sending";
 import type { OutboxRecord } from "../../platform/storage/outboxStore";
 import { installFakes, openOnHost, photo, resetFakes, storePhoto, type Fakes } from "../../test/testkit";
 import { OutboxScreen } from "./OutboxScreen";
@@ -151,5 +152,45 @@ describe("the send's bookkeeping", () => {
     expect(await within(rows()[1]!).findByText("Bez numeru")).toBeVisible();
     await act(async () => fakes.files.remove(added!));
     await waitFor(() => expect(rows()).toHaveLength(1));
+  });
+});
+
+describe("WYŚLIJ WSZYSTKIE: the next photo made ready while one goes", () => {
+  it("goes with what the record says when its turn comes: a new number is sent, a discarded photo is not", async () => {
+    const [, second, third] = await inOutbox(3);
+    const first = deferred<boolean>();
+    upload.mockReturnValueOnce(first.promise);
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    await userEvent.click(sendAll());
+    await waitFor(() => expect(upload).toHaveBeenCalledTimes(1));
+    // while the first photo goes (the second already made ready), the second's number changes and the third is discarded
+    await act(async () => {
+      await fakes.outbox.update(second!.sciezka, (r) => ({ ...r, numer: 99 }));
+      expect(await Outbox.usun(third!.sciezka)).toBe(true);
+    });
+    await act(async () => first.resolve(true));
+    await waitFor(() => expect(toast()).toHaveTextContent("Wysłano 2 z 2"));
+    expect(upload.mock.calls.map((c) => [c[0], c[2]])).toEqual([
+      [expect.any(String), 1],
+      [second!.sciezka, 99],
+    ]);
+  });
+
+  it("the photo made ready is let go while the portal asks to wait: its own send goes meanwhile, once", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    const [, second] = await inOutbox(2);
+    upload.mockRejectedValueOnce(new RateLimitError(LIMIT, 30_000));
+    open();
+    await waitFor(() => expect(rows()).toHaveLength(2));
+    await userEvent.click(sendAll());
+    expect(await screen.findByText(/^Portal prosi o chwilę przerwy/)).toBeVisible();
+    // sent from its preview during the wait: not held back by "send all", and not sent by it again
+    const own = await Sending.wyslij({ sciezka: second!.sciezka, event: second!, numer: second!.numer });
+    expect(own).toEqual({ ok: true, s3: true });
+    await waitFor(() => expect(fakes.outbox.records.has(second!.sciezka)).toBe(false));
+    await act(async () => void vi.advanceTimersByTime(30_000));
+    await waitFor(() => expect(toast()).toHaveTextContent("Wysłano 1 z 1"));
+    expect(upload.mock.calls.map((c) => c[2])).toEqual([1, 2, 1]);
   });
 });

@@ -157,7 +157,8 @@ describe("WYŚLIJ WSZYSTKIE", () => {
     expect(upload.mock.calls[0]![0]).toBe(records[1]!.sciezka);
     expect(sendAll()).toBeDisabled();
     act(() => upload.mock.calls[0]![4]!.onProgress!(250, 1000));
-    expect(within(rows()[0]!).getByText("Wysyłanie… 25%")).toBeVisible();
+    // the list draws its changes together at its pace
+    expect(await within(rows()[0]!).findByText("Wysyłanie… 25%")).toBeVisible();
     expect(within(rows()[0]!).getByRole("progressbar")).toHaveAttribute("aria-valuenow", "25");
     expect(within(rows()[1]!).queryByText(/Wysyłanie/)).toBeNull();
     await act(async () => replies[0]!.resolve(true));

@@ -4,7 +4,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { useEffect, useRef, useState } from "react";
 import { Sending } from "../../outbox/Sending";
-import { useSending } from "../../outbox/hooks";
+import { useIsSending, useProgress } from "../../outbox/hooks";
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
 import { camera, type TakenPhoto } from "../../platform/camera/camera";
 import { imageSizer } from "../../platform/photo/imageSize";
@@ -14,6 +14,7 @@ import { colors } from "../../ui/colors";
 import { useNavigator, useOnce, usePage } from "../../ui/nav";
 import { Page } from "../../ui/Page";
 import { useHoldUpdate } from "../../ui/UpdatePrompt";
+import { afterNextFrame } from "../../ui/afterFrame";
 import { errorText } from "../../ui/errorText";
 import { cameraRequest } from "./cameraRequest";
 import { DrawnPhoto, photoKey } from "./DrawnPhoto";
@@ -53,10 +54,10 @@ export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslan
   const shownPhoto = zdjecie.current;
   const _sciezka = shownPhoto().sciezka;
   const [_pionowe, setPionowe] = useState<Pionowe>("pending");
-  const wysylka = useSending(_sciezka ?? "");
+  // whether it is being sent; how far is drawn by the button's ring and label alone
+  const _wysylanie = useIsSending(_sciezka ?? "");
   // the number read from the bib in the photo; the user may take it as the photo's number
   const { numer, line: bibLine } = useBibCheck(shownPhoto(), numerZdjecia);
-  const _wysylanie = wysylka !== undefined;
   /** Which check is the latest: the outcome of an earlier photo's check does not overwrite a newer one's. */
   const lastCheck = useRef(0);
   /** The photos for which "WYŚLIJ" was tapped on this page. */
@@ -84,7 +85,8 @@ export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslan
     () =>
       Outbox.onWynik((path, outcome) => {
         if (path !== shownPhoto().sciezka || !page.isShown()) return;
-        if (outcome.ok) page.close(true);
+        // closed once the toast said so is on screen: the frame that shows the success draws nothing else
+        if (outcome.ok) afterNextFrame(() => page.isShown() && page.close(true));
         else setBlad(errorText(outcome.error));
       }),
     [page, shownPhoto],
@@ -153,7 +155,6 @@ export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslan
 
   const portrait = _pionowe === "yes";
   const sendColor = portrait ? colors.orange : colors.green;
-  const procent = Math.floor((wysylka?.postep ?? 0) * 100);
 
   return (
     <Page title={`Numer ${numer}`} back>
@@ -197,7 +198,7 @@ export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslan
           variant="contained"
           disabled={_wysylanie || zdjecie.saving}
           onClick={_wyslij}
-          startIcon={wysylka ? <ProgressRing value={wysylka.postep} /> : <CloudUploadIcon />}
+          startIcon={_wysylanie && _sciezka ? <ProgressRing sciezka={_sciezka} /> : <CloudUploadIcon />}
           sx={{
             minWidth: 0,
             minHeight: 68,
@@ -211,15 +212,21 @@ export function PreviewScreen({ config, numer: numerZdjecia, sciezka, zNiewyslan
             "&.Mui-disabled": { bgcolor: sendColor, color: colors.white },
           }}
         >
-          {zdjecie.saving ? "Zapisywanie…" : _wysylanie ? `Wysyłanie… ${procent}%` : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
+          {zdjecie.saving ? "Zapisywanie…" : _wysylanie && _sciezka ? <ProgressLabel sciezka={_sciezka} /> : portrait ? "WYŚLIJ MIMO TO" : "WYŚLIJ"}
         </Button>
       </Box>
     </Page>
   );
 }
 
-/** The upload's progress as a small white ring over a faint track. */
-function ProgressRing({ value }: { value: number }) {
+/** "Wysyłanie… N%" (whole percent), drawn again alone as the send moves on. */
+function ProgressLabel({ sciezka }: { sciezka: string }) {
+  return `Wysyłanie… ${Math.floor(useProgress(sciezka) * 100)}%`;
+}
+
+/** The upload's progress as a small white ring over a faint track, drawn again alone as the send moves on. */
+function ProgressRing({ sciezka }: { sciezka: string }) {
+  const value = useProgress(sciezka);
   return (
     <Box sx={{ position: "relative", display: "inline-flex", width: 22, height: 22 }}>
       <CircularProgress variant="determinate" value={100} size={22} thickness={5} sx={{ color: "rgba(255, 255, 255, 0.35)", position: "absolute" }} aria-hidden />

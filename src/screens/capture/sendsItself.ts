@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { autoSendSetting } from "../../outbox/autoSendSetting";
+import { paced } from "../../outbox/listPace";
 import { waitsToBeSent } from "../../outbox/sendPhoto";
 import { outboxStore, type OutboxRecord } from "../../platform/storage/outboxStore";
 import { waitingPhotos } from "../../platform/storage/waitingPhotos";
@@ -51,12 +52,14 @@ const noted = (() => {
   };
 })();
 
+const notedAtListPace = paced(noted.subscribe);
+
 /** Whether the photo of this record will be sent by itself (the choice is on and it waits for the network). */
 export function useSendsItself(record: OutboxRecord | null): boolean {
   const [on, setOn] = useState(() => autoSendSetting.current());
   // this row's note alone: a note of another photo that comes or goes draws this row not again
   const sciezka = record?.sciezka;
-  const waits = useSyncExternalStore(noted.subscribe, useCallback(() => sciezka !== undefined && noted.get().has(sciezka), [sciezka]));
+  const waits = useSyncExternalStore(notedAtListPace, useCallback(() => sciezka !== undefined && noted.get().has(sciezka), [sciezka]));
   useEffect(() => {
     let shown = true;
     void autoSendSetting.load().then((value) => shown && setOn(value));

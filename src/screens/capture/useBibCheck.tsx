@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { useSending } from "../../outbox/hooks";
+import { useIsSending } from "../../outbox/hooks";
 import { outboxStore, type OutboxRecord } from "../../platform/storage/outboxStore";
 import { photoDisplay } from "../../platform/photo/photoDisplay";
 import { photos } from "../../platform/storage/photos";
@@ -53,7 +53,7 @@ export function useBibCheck(photo: ShownPhoto, numerZdjecia: number): BibCheck {
   const [numer, setNumer] = useState(numerZdjecia);
   const [reading, setReading] = useState<Reading | null>(null);
   // no other number while the photo is being sent, or waits to be sent once stored ("Zapisywanie…")
-  const busy = useSending(photo.sciezka ?? "") !== undefined || (photo.wanted && photo.sciezka === null);
+  const busy = useIsSending(photo.sciezka ?? "") || (photo.wanted && photo.sciezka === null);
 
   useEffect(() => {
     let live = true;
