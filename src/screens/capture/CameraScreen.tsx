@@ -202,6 +202,8 @@ function Shutter({ live, view, flash }: { live: LiveStream | null; view: CameraV
     <IconButton
       aria-label="Zrób zdjęcie"
       disabled={!live || saving}
+      // the flash over the picture answers the tap: no ripple rendered and animated beside it
+      disableRipple
       onClick={() => void shoot()}
       sx={{
         width: 84,
@@ -212,6 +214,8 @@ function Shutter({ live, view, flash }: { live: LiveStream | null; view: CameraV
         boxShadow: "inset 0 0 0 3px #000",
         "&:hover": { bgcolor: "rgba(255,255,255,0.95)" },
         "&:active": { bgcolor: "rgba(200,200,200,0.95)" },
+        // the keyboard's focus, shown without the ripple
+        "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 3 },
         "&.Mui-disabled": { borderColor: "rgba(255,255,255,0.4)", bgcolor: "rgba(255,255,255,0.1)" },
       }}
     >
