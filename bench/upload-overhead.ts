@@ -6,7 +6,7 @@
 import { execFile } from "node:child_process";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { promisify } from "node:util";
 import { PHOTO_FIELD, UPLOAD_FIELDS, UPLOAD_PATH } from "../contract/wire.ts";
@@ -46,8 +46,12 @@ export async function run(): Promise<Row[]> {
   // the harness page is served by the portal itself, so the app talks to the origin it came from
   const harness = await buildHarness("");
   await mkdir(distDir);
-  await writeFile(join(distDir, "index.html"), harness.get("/")!.data);
-  await writeFile(join(distDir, "harness.js"), harness.get("/harness.js")!.data);
+  // the page and every file its build made (its script imports pieces of its own)
+  for (const [path, file] of harness) {
+    const to = join(distDir, path === "/" ? "index.html" : path.slice(1));
+    await mkdir(dirname(to), { recursive: true });
+    await writeFile(to, file.data);
+  }
   for (const s of SIZES) await writeFile(join(distDir, `photo-${s.bytes}.jpg`), photoBytes(s.bytes));
 
   const portal = await startPortal({ port: 0, host: "127.0.0.1", distDir, maxPhotoBytes: 60_000_000, log: false });
