@@ -163,7 +163,15 @@ const CAMERA_STAND_IN = `(() => {
   }).observe(document, { childList: true, subtree: true });
 })()`;
 
-async function appBenchmark(browser: Browser): Promise<Row[]> {
+/** How many times the code is shown in the feed, at each CPU rate. */
+const SCANS = 20;
+
+/**
+ * Code in the feed → scan page closed, in the built app: at 1× and with the page's CPU slowed 4×
+ * (`Emulation.setCPUThrottlingRate` slows the page's main thread only: the scanner's worker, which
+ * decodes the frames, runs at this machine's speed, as it would not on a phone).
+ */
+export async function appBenchmark(browser: Browser): Promise<Row[]> {
   const build = appBuild();
   const portal = await startPortal({ port: 0, distDir: build.dir, log: false });
   try {
@@ -174,34 +182,46 @@ async function appBenchmark(browser: Browser): Promise<Row[]> {
     await seedStorage(page, { configs: `[${storedRecord(77, "Bieg")}]`, active_id: "77", camera: "system" });
     await page.goto("/");
     await page.getByRole("heading", { name: "Bieg" }).waitFor();
-    const modules = qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567");
-    const times: number[] = [];
-    for (let i = 0; i < 20; i++) {
-      await page.evaluate(() => (window as unknown as { __reset(): void }).__reset());
-      await page.getByRole("button", { name: "SKANUJ QR" }).click();
-      await page.waitForFunction(() => {
-        const v = document.querySelector("video");
-        return v !== null && v.videoWidth > 0;
-      });
-      // a moment at a different point of the scan pace each time
-      await page.waitForTimeout(400 + ((i * 97) % 250));
-      await page.evaluate((m) => (window as unknown as { __showCode(m: number[][]): void }).__showCode(m), modules);
-      await page.waitForFunction(() => (window as unknown as { __bench: { closedAt: number } }).__bench.closedAt > 0, undefined, { timeout: 10000 });
-      const b = await page.evaluate(() => (window as unknown as { __bench: { shownAt: number; closedAt: number } }).__bench);
-      times.push(b.closedAt - b.shownAt);
-      // the camera request that follows is left unanswered (headless Chromium cancels it), or its tap dialog dismissed
-      await page.keyboard.press("Escape");
-      await page.getByRole("button", { name: "SKANUJ QR" }).waitFor();
-      await page.waitForFunction(() => document.querySelector('input[type="file"]') === null && !document.querySelector('[role="dialog"]'));
+    const rows: Row[] = [];
+    const cdp = await context.newCDPSession(page);
+    for (const rate of [1, 4]) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+      const times = await scanTimes(page);
+      const cpu = rate === 1 ? "" : `, CPU ${rate}× (the page's thread; the decoding worker is not slowed)`;
+      rows.push({ name: `code in the feed → scan page closed with the number${cpu}, median of ${SCANS}`, value: ms(median(times)), unit: "ms" });
+      rows.push({ name: `code in the feed → scan page closed${cpu}, slowest of ${SCANS} (goal ≤ 350)`, value: ms(Math.max(...times)), unit: "ms" });
     }
-    return [
-      { name: "code in the feed → scan page closed with the number, median of 20", value: ms(median(times)), unit: "ms" },
-      { name: "code in the feed → scan page closed, slowest of 20 (goal ≤ 350)", value: ms(Math.max(...times)), unit: "ms" },
-    ];
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    return rows;
   } finally {
     await portal.close();
     build.dispose();
   }
+}
+
+/** The code shown in the feed `SCANS` times, each at another moment of the scan's pace: the times to the page closed. */
+async function scanTimes(page: Page): Promise<number[]> {
+  const modules = qrModules("https://wyniki.example.pl/zawody?zawody=77&numer=567");
+  const times: number[] = [];
+  for (let i = 0; i < SCANS; i++) {
+    await page.evaluate(() => (window as unknown as { __reset(): void }).__reset());
+    await page.getByRole("button", { name: "SKANUJ QR" }).click();
+    await page.waitForFunction(() => {
+      const v = document.querySelector("video");
+      return v !== null && v.videoWidth > 0;
+    });
+    // a moment at a different point of the scan pace each time
+    await page.waitForTimeout(400 + ((i * 97) % 250));
+    await page.evaluate((m) => (window as unknown as { __showCode(m: number[][]): void }).__showCode(m), modules);
+    await page.waitForFunction(() => (window as unknown as { __bench: { closedAt: number } }).__bench.closedAt > 0, undefined, { timeout: 10000 });
+    const b = await page.evaluate(() => (window as unknown as { __bench: { shownAt: number; closedAt: number } }).__bench);
+    times.push(b.closedAt - b.shownAt);
+    // the camera request that follows is left unanswered (headless Chromium cancels it), or its tap dialog dismissed
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "SKANUJ QR" }).waitFor();
+    await page.waitForFunction(() => document.querySelector('input[type="file"]') === null && !document.querySelector('[role="dialog"]'));
+  }
+  return times;
 }
 
 export async function run(): Promise<Row[]> {

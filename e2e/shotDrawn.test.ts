@@ -41,12 +41,20 @@ const shownPixel = (page: Page, x: number, y: number) =>
 const red = (rgb: number[]) => rgb[0]! > 180 && rgb[2]! < 80;
 const blue = (rgb: number[]) => rgb[2]! > 180 && rgb[0]! < 80;
 
+type Colour = (rgb: number[]) => boolean;
+
 describe("the shot drawn at the size it is shown", () => {
-  it("a 12 MP still turned by EXIF (Orientation 6) is drawn upright at a fraction of its size, and stored upright at full size", async () => {
-    const { page, errors } = await openApp();
+  it.each<[string, { stored: [number, number]; orientation?: number; at: [Colour, number, number][] }]>([
     // stored 3000×4000, red on top and blue below; Orientation 6 turns it a quarter clockwise, to
     // 4000×3000 with red on the right: the same way round as the camera's picture
-    const still = jpegWithExif(await drawJpeg(page, 3000, 4000), { orientation: 6 });
+    ["turned by EXIF (Orientation 6)", { stored: [3000, 4000], orientation: 6, at: [[red, 0.75, 0.5], [blue, 0.25, 0.5]] }],
+    // upside down: red below
+    ["turned by EXIF (Orientation 3)", { stored: [4000, 3000], orientation: 3, at: [[red, 0.5, 0.75], [blue, 0.5, 0.25]] }],
+    ["without EXIF", { stored: [4000, 3000], at: [[red, 0.5, 0.25], [blue, 0.5, 0.75]] }],
+  ])("a 12 MP still %s is drawn upright at a fraction of its size, and stored upright at full size", async (_, { stored: [w, h], orientation, at }) => {
+    const { page, errors } = await openApp();
+    const drawn = await drawJpeg(page, w, h);
+    const still = orientation === undefined ? drawn : jpegWithExif(drawn, { orientation });
     await page.evaluate((bytes) => ((window as unknown as { __still: Uint8Array }).__still = new Uint8Array(bytes)), [...still]);
     await page.getByRole("button", { name: "WPISZ NUMER" }).click();
     await page.getByRole("textbox", { name: "Numer zawodnika" }).fill("12");
@@ -56,10 +64,10 @@ describe("the shot drawn at the size it is shown", () => {
     const shown = page.getByRole("img", { name: "Zdjęcie, numer 12" });
     await expect.poll(() => shown.evaluate((el) => el.tagName + (el.hasAttribute("data-drawn") ? " drawn" : ""))).toBe("CANVAS drawn");
     const size = await shown.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
-    // upright, decoded at the eighths of it that cover a 412×850 screen at 2 device pixels a pixel
-    expect(size).toEqual([1500, 1125]);
-    expect(red(await shownPixel(page, 0.75, 0.5))).toBe(true);
-    expect(blue(await shownPixel(page, 0.25, 0.5))).toBe(true);
+    // upright 4000×3000, decoded at the eighths of it that fit it into a 412×850 screen at 2 device
+    // pixels a pixel (824 wide: a quarter of it covers that)
+    expect(size).toEqual([1000, 750]);
+    for (const [colour, x, y] of at) expect(colour(await shownPixel(page, x, y))).toBe(true);
 
     // stored as before: re-encoded upright at full size, Orientation 1
     await page.getByRole("button", { name: "WYŚLIJ" }).waitFor();

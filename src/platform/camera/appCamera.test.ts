@@ -221,6 +221,7 @@ describe("the app's camera behind the capture service", () => {
       prepare: (photo) => void prepared.push(photo),
       draw: async () => true,
       drawn: (photo, limitMs) => (asked.push([photo, limitMs]), new Promise((r) => (drawn = r))),
+      clear: () => undefined,
     };
     photoDisplay.use(display);
     try {

@@ -4,8 +4,9 @@ import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera
 import { AppError } from "../../lib/AppError";
 import { outboxStore } from "../storage/outboxStore";
 import { savePhoto } from "../storage/photos";
+import type { PhotoDisplay } from "../photo/photoDisplay";
 import type { ReencodeOptions, ReencodeSource } from "../photo/reencode";
-import { service } from "../service";
+import { service, type Service } from "../service";
 import { WorkerBridge } from "../workers/workerBridge";
 import type { ReencodeRequest } from "../workers/workerMessages";
 
@@ -17,6 +18,11 @@ export interface CameraView {
   readonly start: { readonly live: LiveStream } | { readonly error: unknown };
   /** Starts the camera again (the app is back in front, or another lens was chosen). */
   restart(deviceId?: string | null): Promise<LiveStream>;
+  /**
+   * A photo of the camera the page is taking, as soon as the camera gave it (before `store`):
+   * its decoding for the screen starts at once, while it is checked and the page closes.
+   */
+  prepare(photo: Blob): void;
   /**
    * Starts storing a photo the page took, at the chosen size with the EXIF of a camera: the photo
    * is given back at once, to be shown while it is encoded and stored.
@@ -202,7 +208,19 @@ export class WebCamera implements Camera {
 const SHOWN_FIRST_LIMIT_MS = 1000;
 
 /** The display of a photo just taken: its code comes with the preview's, not the first screen's. */
-const photoDisplay = () => import("../photo/photoDisplay").then((m) => m.photoDisplay.get());
+const photoDisplay = () =>
+  import("../photo/photoDisplay").then((m) => {
+    loadedDisplay = m.photoDisplay;
+    return m.photoDisplay.get();
+  });
+/** The display once its code is here: a photo just taken starts decoding for the screen in the task it arrives in. */
+let loadedDisplay: Service<PhotoDisplay> | null = null;
+
+/** Starts decoding a photo just taken for the screen (once only: the display leaves a second preparation alone). */
+function prepareShown(photo: Blob): void {
+  if (loadedDisplay) loadedDisplay.get().prepare(photo);
+  else void photoDisplay().then((display) => display.prepare(photo), () => undefined);
+}
 
 /** Stores a photo of the app's camera: re-encoded at the chosen size with a camera's EXIF; resolves with its path. */
 export async function storeShot(shot: Shot, takenAt: Date, reencode: (shot: Shot, options: ReencodeOptions) => Promise<Blob | null>): Promise<string> {
@@ -276,15 +294,18 @@ export class AppCamera implements Camera {
           live = await liveCamera.get().start({ deviceId });
           return live;
         },
+        prepare: prepareShown,
         store: (shot) => {
-          // decoded for the screen while the camera page closes and the preview opens
-          if (shot instanceof Blob) void photoDisplay().then((display) => display.prepare(shot), () => undefined);
+          // decoded for the screen while the camera page closes and the preview opens (where the page did not say so before)
+          if (shot instanceof Blob) prepareShown(shot);
           const stored = storeShot(shot, new Date(), this.shotReencoder);
           // the capture waits for it once the page has closed; a page that closes otherwise has no photo
           stored.catch(() => undefined);
           return { shown: shot instanceof Blob ? shot : null, stored };
         },
       };
+      // the display's code at hand before the shutter (a photo is shown sooner when it starts decoding at once)
+      if (!loadedDisplay) void photoDisplay().catch(() => undefined);
       const result = await request.openPage(view);
       live?.stop();
       live = null;

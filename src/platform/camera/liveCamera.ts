@@ -48,8 +48,10 @@ export interface LiveStream {
    * One photo: the camera's full-resolution photo where the browser can take one (ImageCapture),
    * else the video frame at the camera's resolution. The camera photo is given only when it is
    * the same way round as the picture shown; else the frame, which is upright as shown.
+   * `arriving` is given the camera's photo as soon as it is there, before it is checked, so that
+   * work the user waits for (its decoding for the screen) can start; the shot may still be the frame.
    */
-  takePhoto(): Promise<Shot>;
+  takePhoto(arriving?: (photo: Blob) => void): Promise<Shot>;
   /** Stops the camera for good; later calls do nothing. */
   stop(): void;
   readonly stopped: boolean;

@@ -13,7 +13,7 @@ export class FakeLiveStream implements LiveStream {
 
   constructor(
     readonly deviceId: string | null = "rear-0",
-    options: { width?: number; height?: number; torch?: boolean; zoom?: ZoomRange | null; takePhoto?: () => Promise<Shot> } = {},
+    options: { width?: number; height?: number; torch?: boolean; zoom?: ZoomRange | null; takePhoto?: (arriving?: (photo: Blob) => void) => Promise<Shot> } = {},
   ) {
     this.size = { width: options.width ?? 640, height: options.height ?? 480 };
     this.offers = { torch: options.torch ?? false, zoom: options.zoom ?? null };
@@ -39,9 +39,11 @@ export class FakeLiveStream implements LiveStream {
   async setZoom(value: number) {
     this.zoom = value;
   }
-  takePhoto = async (): Promise<Shot> => {
+  takePhoto = async (arriving?: (photo: Blob) => void): Promise<Shot> => {
     this.photos++;
-    return new Blob([`photo ${this.size.width}x${this.size.height}`], { type: "image/jpeg" });
+    const photo = new Blob([`photo ${this.size.width}x${this.size.height}`], { type: "image/jpeg" });
+    arriving?.(photo);
+    return photo;
   };
   stop() {
     if (this.stopped) return;

@@ -27,6 +27,8 @@ export class WebLiveStream implements LiveStream {
   private video: HTMLVideoElement | null = null;
   private capture: ImageCapture | null = null;
   private ended: (() => void) | null = null;
+  /** The widest photo the camera takes, asked once: the question costs the shutter a moment. */
+  private photoWidth: Promise<number | undefined> | null = null;
   stopped = false;
   readonly deviceId: string | null;
 
@@ -67,6 +69,20 @@ export class WebLiveStream implements LiveStream {
         this.onEnded(done);
       });
     }
+    // known before the shutter
+    if (this.capture && !this.stopped) void this.widestPhoto();
+  }
+
+  private widestPhoto(): Promise<number | undefined> {
+    if (!this.capture) return Promise.resolve(undefined);
+    return (this.photoWidth ??= this.capture.getPhotoCapabilities().then(
+      (caps) => caps.imageWidth?.max,
+      () => {
+        // asked again at the next photo
+        this.photoWidth = null;
+        return undefined;
+      },
+    ));
   }
 
   detach(): void {
@@ -98,14 +114,14 @@ export class WebLiveStream implements LiveStream {
     await this.track.applyConstraints({ advanced: [{ zoom: value } as MediaTrackConstraintSet] });
   }
 
-  async takePhoto(): Promise<Shot> {
+  async takePhoto(arriving?: (photo: Blob) => void): Promise<Shot> {
     if (this.stopped) throw new DOMException("The camera has stopped", "InvalidStateError");
     const shown = this.frameSize();
     if (this.capture) {
       try {
-        const caps = await this.capture.getPhotoCapabilities().catch(() => null);
-        const width = caps?.imageWidth?.max;
+        const width = await this.widestPhoto();
         const photo = await this.capture.takePhoto(width ? { imageWidth: width } : undefined);
+        arriving?.(photo);
         const size = await imageSize(photo);
         // a photo turned against the picture shown would not be upright: the frame is taken instead
         if (size && (!shown || landscape(size) === landscape(shown))) return photo;

@@ -12,3 +12,14 @@ export function neededShare(photo: { width: number; height: number }, box: { wid
   const fit = (w: number, h: number) => Math.min(box.width / w, box.height / h);
   return Math.min(1, Math.max(fit(photo.width, photo.height), fit(photo.height, photo.width)));
 }
+
+/**
+ * As `neededShare`, for a photo whose EXIF orientation is known (null: not known): the share for
+ * the way it is shown, which for a landscape photo on a portrait screen is smaller.
+ */
+export function shownShare(photo: { width: number; height: number }, orientation: number | null, box: { width: number; height: number }): number {
+  if (orientation === null) return neededShare(photo, box);
+  // orientations 5 to 8 turn the picture by a quarter
+  const [w, h] = orientation >= 5 ? [photo.height, photo.width] : [photo.width, photo.height];
+  return Math.min(1, box.width / w, box.height / h);
+}

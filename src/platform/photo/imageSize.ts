@@ -37,7 +37,22 @@ async function decodedSize(photo: Blob): Promise<PixelSize> {
  * other formats, and a JPEG whose header cannot be read, through the browser's decoder.
  */
 export class WebImageSizer implements ImageSizer {
-  async size(photo: Blob): Promise<PixelSize> {
+  /** Sizes read: a photo just taken is checked by the camera and again by the preview. */
+  private readonly known = new WeakMap<Blob, Promise<PixelSize>>();
+
+  size(photo: Blob): Promise<PixelSize> {
+    let size = this.known.get(photo);
+    if (!size) {
+      size = this.read(photo);
+      this.known.set(photo, size);
+      // a failure is not kept: the next check tries again
+      const asked = size;
+      asked.catch(() => this.known.get(photo) === asked && this.known.delete(photo));
+    }
+    return size;
+  }
+
+  private async read(photo: Blob): Promise<PixelSize> {
     for (const limit of HEAD_READS) {
       const head = new Uint8Array(await photo.slice(0, limit).arrayBuffer());
       if (!isJpeg(head)) break;

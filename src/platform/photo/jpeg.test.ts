@@ -1,7 +1,7 @@
 import exifr from "exifr";
 import { describe, expect, it } from "vitest";
 import { buildExif } from "../../test/exif";
-import { cameraExif, exifSegment, exifTime, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
+import { cameraExif, exifOrientation, exifSegment, exifTime, headerSegments, isJpeg, uprightExif, withExif } from "./jpeg";
 
 const seg = (marker: number, payload: number[]) => [0xff, marker, (payload.length + 2) >> 8, (payload.length + 2) & 0xff, ...payload];
 const JFIF = seg(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
@@ -31,6 +31,19 @@ describe("JPEG segments", () => {
     expect(exifSegment(jpeg(xmp, [...exif], SOF, SCAN))).toEqual(exif);
     expect(exifSegment(jpeg(xmp, SOF, SCAN))).toBeNull();
     expect(exifSegment(new Uint8Array([1, 2, 3]))).toBeNull();
+  });
+});
+
+describe("the EXIF orientation read from the header", () => {
+  it.each([
+    ["Orientation 6, little-endian", jpeg([...buildExif({ orientation: 6 })], SOF, SCAN), 6],
+    ["Orientation 3, big-endian", jpeg([...buildExif({ orientation: 3, littleEndian: false })], SOF, SCAN), 3],
+    ["EXIF without the tag", jpeg([...buildExif({ dateTimeOriginal: "2026:05:17 10:15:30" })], SOF, SCAN), 1],
+    ["no EXIF", jpeg(JFIF, SOF, SCAN), 1],
+    ["an orientation out of range", jpeg([...buildExif({ orientation: 9 })], SOF, SCAN), null],
+    ["a broken header", jpeg(JFIF).slice(0, 10), null],
+  ])("%s: %s", (_, bytes, orientation) => {
+    expect(exifOrientation(bytes)).toBe(orientation);
   });
 });
 

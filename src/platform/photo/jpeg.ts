@@ -124,6 +124,27 @@ class Tiff {
 }
 
 /**
+ * The EXIF Orientation (1 to 8) of a JPEG from its start (the whole header in `bytes`): 1 when it
+ * has no EXIF or no Orientation tag, null when its EXIF cannot be read.
+ */
+export function exifOrientation(bytes: Uint8Array): number | null {
+  const segs = headerSegments(bytes);
+  if (!segs) return null;
+  const s = segs.find((seg) => isExifSegment(bytes, seg));
+  if (!s) return 1;
+  try {
+    const tiff = new Tiff(bytes.subarray(s.start, s.end));
+    const tag = tiff.entries(tiff.firstIfd()).find((e) => e.tag === TAG_ORIENTATION);
+    if (!tag) return 1;
+    if (tag.type !== SHORT || tag.count !== 1) return null;
+    const value = tiff.u16(tag.entry + 8);
+    return value >= 1 && value <= 8 ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
  * A copy of an EXIF segment for pixels that are now upright: Orientation 1 (when the tag is
  * there), and the EXIF pixel size set to `size` when given. Null when the segment cannot be
  * read or its Orientation cannot be set: the copy would then describe the pixels wrongly.

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
+import { shownShare } from "./displaySize";
+import { afterFrame, decodedEighths, neededShare, WebPhotoDisplay } from "./photoDisplay";
 
 describe("the size a photo is decoded at for the screen", () => {
   it.each([
@@ -14,6 +15,23 @@ describe("the size a photo is decoded at for the screen", () => {
   ])("%o in %o: %f of it, %i eighths", (photo, box, share, eighths) => {
     expect(neededShare(photo, box)).toBeCloseTo(share, 4);
     expect(decodedEighths(neededShare(photo, box))).toBe(eighths);
+  });
+});
+
+describe("the size a photo of known orientation is decoded at", () => {
+  it.each([
+    // photo as stored, EXIF orientation, box of device pixels, share needed, eighths decoded
+    [{ width: 4000, height: 3000 }, 1, { width: 824, height: 1700 }, 0.206, 2],
+    [{ width: 3000, height: 4000 }, 6, { width: 824, height: 1700 }, 0.206, 2],
+    [{ width: 3000, height: 4000 }, 1, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 4000, height: 3000 }, 8, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 4000, height: 3000 }, 3, { width: 1700, height: 824 }, 0.2747, 3],
+    // not known: either turn
+    [{ width: 4000, height: 3000 }, null, { width: 824, height: 1700 }, 0.2747, 3],
+    [{ width: 800, height: 600 }, 1, { width: 824, height: 1700 }, 1, 8],
+  ])("%o at orientation %s in %o: %f of it, %i eighths", (photo, orientation, box, share, eighths) => {
+    expect(shownShare(photo, orientation, box)).toBeCloseTo(share, 3);
+    expect(decodedEighths(shownShare(photo, orientation, box))).toBe(eighths);
   });
 });
 
@@ -43,7 +61,9 @@ function fakeDecode(gives: "bitmap" | null = "bitmap") {
 }
 
 const jpeg = () => new Blob(["a camera's jpeg"], { type: "image/jpeg" });
-const display = (decode: ReturnType<typeof fakeDecode>["decode"]) => new WebPhotoDisplay(decode, () => 2, () => ({ width: 412, height: 850 }));
+/** The display on a 412×850 screen at 2 device pixels a pixel; `frames` holds what waits for the next frame rendered (else at once). */
+const display = (decode: ReturnType<typeof fakeDecode>["decode"], frames?: (() => void)[]) =>
+  new WebPhotoDisplay(decode, () => 2, () => ({ width: 412, height: 850 }), (then) => (frames ? frames.push(then) : then()));
 
 describe("a photo drawn at the size it is shown", () => {
   beforeEach(() => {
@@ -67,6 +87,32 @@ describe("a photo drawn at the size it is shown", () => {
     expect(asked).toHaveLength(1);
     expect(handed).toHaveBeenCalledWith(asked[0]!.bitmap);
     expect([raw.width, raw.height]).toEqual([1500, 1125]);
+  });
+
+  it("a photo prepared only once its draw has begun is decoded once, for the canvas", async () => {
+    const { asked, decode } = fakeDecode();
+    const shown = display(decode);
+    const photo = jpeg();
+    const { canvas, handed } = fakeCanvas(412, 550);
+    const drawing = shown.draw(photo, canvas);
+    shown.prepare(photo);
+    expect(await drawing).toBe(true);
+    shown.prepare(photo);
+    expect(asked.map((a) => a.box)).toEqual([{ width: 824, height: 1100 }]);
+    expect(handed).toHaveBeenCalledTimes(1);
+  });
+
+  it("lets go of the pixels of a canvas it drew on when asked, and of no other canvas", async () => {
+    const shown = display(fakeDecode().decode);
+    const drawnOn = fakeCanvas(412, 550);
+    await shown.draw(jpeg(), drawnOn.canvas);
+    shown.clear(drawnOn.canvas);
+    expect(drawnOn.handed).toHaveBeenLastCalledWith(null);
+    expect([drawnOn.raw.width, drawnOn.raw.height]).toEqual([0, 0]);
+    const other = fakeCanvas(412, 550);
+    shown.clear(other.canvas);
+    expect(other.handed).not.toHaveBeenCalled();
+    expect([other.raw.width, other.raw.height]).toEqual([300, 150]);
   });
 
   it("a photo not prepared is decoded for the canvas as it is laid out", async () => {
@@ -102,16 +148,25 @@ describe("a photo drawn at the size it is shown", () => {
     expect(asked[0]!.bitmap!.closed).toBe(true);
   });
 
-  it("the encoding waits until the photo is drawn, or at most its limit", async () => {
+  it("the encoding waits until the photo is drawn and on screen, or at most its limit", async () => {
     vi.useFakeTimers();
-    const shown = display(fakeDecode().decode);
+    const frames: (() => void)[] = [];
+    const shown = display(fakeDecode().decode, frames);
     const photo = jpeg();
     let waited = false;
     const waiting = shown.drawn(photo, 1000).then(() => (waited = true));
     await vi.advanceTimersByTimeAsync(500);
     expect(waited).toBe(false);
     await shown.draw(photo, fakeCanvas(412, 550).canvas);
+    // drawn, the frame that shows it not yet rendered: what asks now waits too
+    let askedLater = false;
+    void shown.drawn(photo, 60_000).then(() => (askedLater = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect([waited, askedLater]).toEqual([false, false]);
+    frames.forEach((f) => f());
     await waiting;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(askedLater).toBe(true);
     // drawn already: at once
     await shown.drawn(photo, 60_000);
 
@@ -122,5 +177,34 @@ describe("a photo drawn at the size it is shown", () => {
     expect(gaveUp).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(gaveUp).toBe(true);
+  });
+});
+
+describe("after the frame being made is rendered", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["in a task after the next frame began", true, 0],
+    ["after a while on a page that renders no frames", false, 100],
+  ])("%s, once", async (_, rendering, at) => {
+    vi.useFakeTimers();
+    const frame: FrameRequestCallback[] = [];
+    vi.stubGlobal("requestAnimationFrame", (f: FrameRequestCallback) => frame.push(f));
+    const then = vi.fn();
+    afterFrame(then);
+    if (rendering) {
+      frame.shift()!(0);
+      await vi.advanceTimersByTimeAsync(0);
+      // the frame that shows it is rendered once the one after it begins
+      expect(then).not.toHaveBeenCalled();
+      frame.shift()!(16);
+    }
+    await vi.advanceTimersByTimeAsync(at === 0 ? 0 : at - 1);
+    expect(then).toHaveBeenCalledTimes(at === 0 ? 1 : 0);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(then).toHaveBeenCalledTimes(1);
   });
 });

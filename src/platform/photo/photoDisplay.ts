@@ -22,11 +22,14 @@ export interface PhotoDisplay {
    */
   draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean>;
   /**
-   * Resolves once `photo` has been drawn by `draw` (or could not be), or after `limitMs`: work on the
-   * photo's pixels that can wait (its encoding for storage) starts then, so that it does not take
-   * the processor from the decode the user is waiting for. At once where `draw` draws nothing.
+   * Resolves once `photo` has been drawn by `draw` and the frame that shows it rendered (or it
+   * could not be drawn), or after `limitMs`: work on the photo that can wait (its encoding for
+   * storage, its reading) starts then, so that it does not take the processor from the decode and
+   * the frame the user is waiting for. At once where `draw` draws nothing.
    */
   drawn(photo: Blob, limitMs: number): Promise<void>;
+  /** Lets go of what `draw` drew on `canvas` at once (the canvas is no longer shown), not at the next garbage collection. */
+  clear(canvas: HTMLCanvasElement): void;
 }
 
 interface Waiting {
@@ -41,6 +44,21 @@ const PREPARED_KEPT_MS = 10_000;
 interface Box {
   readonly width: number;
   readonly height: number;
+}
+
+/** A page that renders no frames (in the background) is taken to have rendered one after this long. */
+const FRAME_WAIT_MS = 100;
+
+/** Calls `then` once the frame being made now has been rendered: in a task after the next frame began. */
+export function afterFrame(then: () => void): void {
+  let called = false;
+  const once = () => {
+    if (called) return;
+    called = true;
+    then();
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)));
+  setTimeout(once, FRAME_WAIT_MS);
 }
 
 /** A decode for the screen that takes longer than this is given up (the whole file is shown). */
@@ -66,11 +84,16 @@ export class WebPhotoDisplay implements PhotoDisplay {
   private readonly waiting = new WeakMap<Blob, Waiting>();
   /** Photos being decoded ahead, for the screen. */
   private readonly prepared = new WeakMap<Blob, Promise<ImageBitmap | null>>();
+  /** The canvases drawn on. */
+  private readonly canvases = new WeakSet<HTMLCanvasElement>();
+  /** Photos being drawn (decoded for their canvas, until on screen): a preparation after the draw began adds nothing. */
+  private readonly drawing = new WeakSet<Blob>();
 
   constructor(
     private readonly decode: DisplayDecode = inWorker,
     private readonly pixelRatio: () => number = () => (typeof devicePixelRatio === "number" && devicePixelRatio > 0 ? devicePixelRatio : 1),
     private readonly screenSize: () => Box = () => ({ width: innerWidth, height: innerHeight }),
+    private readonly frameRendered: (then: () => void) => void = afterFrame,
   ) {}
 
   private supported(photo: Blob): boolean {
@@ -78,7 +101,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
   }
 
   prepare(photo: Blob): void {
-    if (!this.supported(photo) || this.prepared.has(photo)) return;
+    if (!this.supported(photo) || this.prepared.has(photo) || this.drawing.has(photo) || this.finished.has(photo)) return;
     const ratio = this.pixelRatio();
     const { width, height } = this.screenSize();
     const bitmap = this.decode(photo, { width: width * ratio, height: height * ratio }).catch(() => null);
@@ -92,6 +115,7 @@ export class WebPhotoDisplay implements PhotoDisplay {
 
   async draw(photo: Blob, canvas: HTMLCanvasElement): Promise<boolean> {
     if (!this.supported(photo)) return false;
+    this.drawing.add(photo);
     try {
       let decoded = this.prepared.get(photo);
       this.prepared.delete(photo);
@@ -110,13 +134,25 @@ export class WebPhotoDisplay implements PhotoDisplay {
         return false;
       }
       context.transferFromImageBitmap(bitmap);
+      this.canvases.add(canvas);
       return true;
     } catch {
       return false;
     } finally {
-      this.finished.add(photo);
-      this.waiting.get(photo)?.done();
+      // what waits for it starts once it is on screen
+      this.frameRendered(() => {
+        this.drawing.delete(photo);
+        this.finished.add(photo);
+        this.waiting.get(photo)?.done();
+      });
     }
+  }
+
+  clear(canvas: HTMLCanvasElement): void {
+    if (!this.canvases.delete(canvas)) return;
+    canvas.getContext("bitmaprenderer")?.transferFromImageBitmap(null);
+    canvas.width = 0;
+    canvas.height = 0;
   }
 
   drawn(photo: Blob, limitMs: number): Promise<void> {
@@ -153,6 +189,9 @@ export class FakePhotoDisplay implements PhotoDisplay {
   }
   drawn(): Promise<void> {
     return Promise.resolve();
+  }
+  clear(canvas: HTMLCanvasElement): void {
+    this.drawnOn.delete(canvas);
   }
 }
 

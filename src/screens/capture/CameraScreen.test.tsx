@@ -16,16 +16,19 @@ afterEach(resetFakes);
 /** The camera page for number 42, on `start` (a running camera, or the error it could not start with). */
 function open(start: { live: LiveStream } | { error: unknown } = { live: new FakeLiveStream() }) {
   const stored: Shot[] = [];
+  /** What the page had prepared for the screen, and how many photos were stored by then. */
+  const prepared: { photo: Blob; storedBefore: number }[] = [];
   const view: CameraView = {
     numer: 42,
     start,
     restart: (deviceId) => fakes.live.start({ deviceId }),
+    prepare: (photo) => prepared.push({ photo, storedBefore: stored.length }),
     store: (shot) => {
       stored.push(shot);
       return { shown: shot instanceof Blob ? shot : null, stored: Promise.resolve("photos/shot.jpg") };
     },
   };
-  return { ...openOnHost<CameraPageResult>("page", () => <CameraScreen view={view} />), stored };
+  return { ...openOnHost<CameraPageResult>("page", () => <CameraScreen view={view} />), stored, prepared };
 }
 
 const shutter = () => screen.getByRole("button", { name: "Zrób zdjęcie" });
@@ -33,7 +36,7 @@ const shutter = () => screen.getByRole("button", { name: "Zrób zdjęcie" });
 describe("camera page", () => {
   it("shows the live picture, the number large and the shutter; the shutter closes the page at once with the photo taken, being stored", async () => {
     const live = new FakeLiveStream();
-    const { result, stored } = open({ live });
+    const { result, stored, prepared } = open({ live });
     expect(screen.getByRole("heading", { name: "Numer 42" })).toBeVisible();
     await waitFor(() => expect(shutter()).toBeEnabled());
     expect(live.shown).toBe(screen.getByLabelText("Obraz z kamery"));
@@ -45,6 +48,8 @@ describe("camera page", () => {
     const closed = await result;
     expect(closed && "taken" in closed && (await closed.taken.stored)).toBe("photos/shot.jpg");
     expect(stored).toHaveLength(1);
+    // the camera's photo prepared for the screen as soon as it came, before it was stored
+    expect(prepared).toEqual([{ photo: stored[0], storedBefore: 0 }]);
     expect(live.photos).toBe(1);
     expect(live.stopped).toBe(true);
   });

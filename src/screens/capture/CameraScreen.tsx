@@ -4,10 +4,10 @@ import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CameraswitchIcon from "@mui/icons-material/Cameraswitch";
 import FlashlightOffIcon from "@mui/icons-material/FlashlightOff";
 import FlashlightOnIcon from "@mui/icons-material/FlashlightOn";
-import { useRef, useState } from "react";
+import { memo, useEffect, useRef, useState, type RefObject } from "react";
 import type { CameraPageResult, CameraView, TakenPhoto } from "../../platform/camera/camera";
 import { cameraChoices } from "../../platform/camera/cameraChoices";
-import type { Lens } from "../../platform/camera/liveCamera";
+import type { Lens, LiveStream } from "../../platform/camera/liveCamera";
 import { Hint } from "../../ui/Hint";
 import { useBackCloses, usePage } from "../../ui/nav";
 import { usePageCamera, usePinchZoom } from "./cameraHooks";
@@ -29,27 +29,8 @@ export function CameraScreen({ view }: { view: CameraView }) {
   const [lensMenu, setLensMenu] = useState<HTMLElement | null>(null);
   // back with the lens menu open closes the menu only
   useBackCloses(lensMenu !== null, () => setLensMenu(null));
-  const [flash, setFlash] = useState(0);
-  const [saving, setSaving] = useState(false);
-
-  const shoot = async () => {
-    if (!live || saving) return;
-    setSaving(true);
-    setFlash((f) => f + 1);
-    let taken: TakenPhoto;
-    try {
-      const shot = await live.takePhoto();
-      // a page left meanwhile (back) wants no photo
-      if (!page.isShown()) return;
-      taken = view.store(shot);
-    } catch (error) {
-      if (page.isShown()) setSaving(false);
-      photoNotStored(error);
-      return;
-    }
-    // the photo is shown at once, while it is encoded and stored
-    page.close({ taken });
-  };
+  /** Flashes the picture (the shutter's tap); set by the flash. */
+  const flash = useRef<() => void>(() => undefined);
 
   const chooseLens = (lens: Lens) => {
     setLensMenu(null);
@@ -72,21 +53,7 @@ export function CameraScreen({ view }: { view: CameraView }) {
         {...pinchHandlers}
         sx={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
       />
-      {flash > 0 && (
-        <Box
-          key={flash}
-          aria-hidden
-          sx={{
-            position: "absolute",
-            inset: 0,
-            bgcolor: "#fff",
-            pointerEvents: "none",
-            opacity: 0,
-            animation: "dopingo-shutter 220ms ease-out",
-            "@keyframes dopingo-shutter": { from: { opacity: 0.85 }, to: { opacity: 0 } },
-          }}
-        />
-      )}
+      <ShutterFlash flash={flash} />
       {status.kind === "starting" && (
         <Box sx={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <CircularProgress aria-label="Uruchamianie kamery" sx={{ color: "#fff" }} />
@@ -196,27 +163,87 @@ export function CameraScreen({ view }: { view: CameraView }) {
             sx={{ color: "#fff", maxWidth: 320, "@media (orientation: landscape)": { width: 100 } }}
           />
         )}
-        {status.kind !== "error" && (
-          <IconButton
-            aria-label="Zrób zdjęcie"
-            disabled={!live || saving}
-            onClick={() => void shoot()}
-            sx={{
-              width: 84,
-              height: 84,
-              border: "5px solid #fff",
-              // a white disc in a white ring, with a dark gap between them
-              bgcolor: "rgba(255,255,255,0.9)",
-              boxShadow: "inset 0 0 0 3px #000",
-              "&:hover": { bgcolor: "rgba(255,255,255,0.95)" },
-              "&:active": { bgcolor: "rgba(200,200,200,0.95)" },
-              "&.Mui-disabled": { borderColor: "rgba(255,255,255,0.4)", bgcolor: "rgba(255,255,255,0.1)" },
-            }}
-          >
-            {saving && <CircularProgress size={36} aria-label="Zapisywanie zdjęcia" sx={{ color: "#424242" }} />}
-          </IconButton>
-        )}
+        {status.kind !== "error" && <Shutter live={live} view={view} flash={flash} />}
       </Box>
     </Box>
   );
 }
+
+/**
+ * The shutter: takes the photo, stores it and closes the page with it. Its state is its own, so
+ * that a tap changes nothing else on the page (the photo is not held up by a render of it all).
+ */
+function Shutter({ live, view, flash }: { live: LiveStream | null; view: CameraView; flash: RefObject<() => void> }) {
+  const page = usePage<CameraPageResult>();
+  const [saving, setSaving] = useState(false);
+
+  const shoot = async () => {
+    if (!live || saving) return;
+    // the camera is asked first: the page's change below does not hold the photo up
+    const taking = live.takePhoto((photo) => view.prepare(photo));
+    setSaving(true);
+    flash.current();
+    let taken: TakenPhoto;
+    try {
+      const shot = await taking;
+      // a page left meanwhile (back) wants no photo
+      if (!page.isShown()) return;
+      taken = view.store(shot);
+    } catch (error) {
+      if (page.isShown()) setSaving(false);
+      photoNotStored(error);
+      return;
+    }
+    // the photo is shown at once, while it is encoded and stored
+    page.close({ taken });
+  };
+
+  return (
+    <IconButton
+      aria-label="Zrób zdjęcie"
+      disabled={!live || saving}
+      // the flash over the picture answers the tap: no ripple rendered and animated beside it
+      disableRipple
+      onClick={() => void shoot()}
+      sx={{
+        width: 84,
+        height: 84,
+        border: "5px solid #fff",
+        // a white disc in a white ring, with a dark gap between them
+        bgcolor: "rgba(255,255,255,0.9)",
+        boxShadow: "inset 0 0 0 3px #000",
+        "&:hover": { bgcolor: "rgba(255,255,255,0.95)" },
+        "&:active": { bgcolor: "rgba(200,200,200,0.95)" },
+        // the keyboard's focus, shown without the ripple
+        "&.Mui-focusVisible": { outline: "3px solid #fff", outlineOffset: 3 },
+        "&.Mui-disabled": { borderColor: "rgba(255,255,255,0.4)", bgcolor: "rgba(255,255,255,0.1)" },
+      }}
+    >
+      {saving && <CircularProgress size={36} aria-label="Zapisywanie zdjęcia" sx={{ color: "#424242" }} />}
+    </IconButton>
+  );
+}
+
+/** The white flash over the picture at each shot (`flash.current()` starts one). */
+const ShutterFlash = memo(function ShutterFlash({ flash }: { flash: RefObject<() => void> }) {
+  const [shots, setShots] = useState(0);
+  useEffect(() => {
+    flash.current = () => setShots((n) => n + 1);
+  }, [flash]);
+  if (shots === 0) return null;
+  return (
+    <Box
+      key={shots}
+      aria-hidden
+      sx={{
+        position: "absolute",
+        inset: 0,
+        bgcolor: "#fff",
+        pointerEvents: "none",
+        opacity: 0,
+        animation: "dopingo-shutter 220ms ease-out",
+        "@keyframes dopingo-shutter": { from: { opacity: 0.85 }, to: { opacity: 0 } },
+      }}
+    />
+  );
+});

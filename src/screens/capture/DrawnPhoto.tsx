@@ -1,5 +1,5 @@
 import { Box } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import { photoDisplay } from "../../platform/photo/photoDisplay";
 
 /**
@@ -9,22 +9,29 @@ import { photoDisplay } from "../../platform/photo/photoDisplay";
  */
 export function DrawnPhoto({ photo, label, onCannot }: { photo: Blob; label: string; onCannot: () => void }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [drawn, setDrawn] = useState(false);
   const cannot = useRef(onCannot);
   cannot.current = onCannot;
 
   useEffect(() => {
     let gone = false;
+    const shown = canvas.current!;
     void photoDisplay
       .get()
-      .draw(photo, canvas.current!)
+      .draw(photo, shown)
       .then((ok) => {
         if (gone) return;
-        if (ok) setDrawn(true);
-        else cannot.current();
+        if (!ok) {
+          cannot.current();
+          return;
+        }
+        // seen in the same frame as its pixels: no render of the page waited for
+        shown.style.visibility = "visible";
+        shown.setAttribute("data-drawn", "true");
       });
     return () => {
       gone = true;
+      // its pixels let go of with the page, not at some later garbage collection
+      photoDisplay.get().clear(shown);
     };
   }, [photo]);
 
@@ -34,9 +41,8 @@ export function DrawnPhoto({ photo, label, onCannot }: { photo: Blob; label: str
       ref={canvas}
       role="img"
       aria-label={label}
-      data-drawn={drawn || undefined}
-      // laid out at once (the size it is drawn at is read from it), seen once drawn
-      sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block", visibility: drawn ? "visible" : "hidden" }}
+      // laid out at once (the size it is drawn at is read from it), seen once drawn (data-drawn then)
+      sx={{ width: "100%", height: "100%", objectFit: "contain", display: "block", visibility: "hidden" }}
     />
   );
 }

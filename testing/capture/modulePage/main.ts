@@ -21,7 +21,6 @@ function referenceReader(): Promise<unknown> {
   return zxing;
 }
 const decoder = new FrameDecoder();
-const sizer = new WebImageSizer();
 
 async function bytesOf(blob: Blob): Promise<number[]> {
   return Array.from(new Uint8Array(await blob.arrayBuffer()));
@@ -219,7 +218,8 @@ const api = {
   },
   size: async (name: string) => {
     const t0 = performance.now();
-    const size = await sizer.size(stash.get(name)!);
+    // a sizer of its own each time: the header is read, not a size remembered for the same file
+    const size = await new WebImageSizer().size(stash.get(name)!);
     return { ...size, ms: performance.now() - t0 };
   },
   decodeFull: async (name: string) => {
