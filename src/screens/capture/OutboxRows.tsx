@@ -66,7 +66,7 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
     directDomUpdates: true,
     // placed by their top, not a 3D transform: a transform made every row a layer of its own for the
     // compositor, drawn again at every scroll step; a row's place changes only as rows come or go
-    directDomUpdatesMode: "top",
+    directDomUpdatesMode: "position",
   });
   return (
     <div role="list" aria-label="Niewysłane zdjęcia" ref={virtualizer.containerRef} style={{ position: "relative" }}>
