@@ -2,7 +2,7 @@ import { Box, Button, CircularProgress, Typography } from "@mui/material";
 import CloudUploadIcon from "@mui/icons-material/CloudUpload";
 import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
-import { useEffect, useRef, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { Sending } from "../../outbox/Sending";
 import { useIsSending, useProgress } from "../../outbox/hooks";
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
@@ -244,7 +244,8 @@ async function photoFile(photo: ShownPhoto): Promise<Blob> {
 }
 
 /** The photo (a file, or a stored photo's path; null: not yet there), scaled to fit wholly inside the area, on black. */
-function PhotoArea({ source, numer }: { source: Blob | string | null; numer: number }) {
+// drawn again only when its photo or number changes, not as the send's state does
+const PhotoArea = memo(function PhotoArea({ source, numer }: { source: Blob | string | null; numer: number }) {
   const [url, setUrl] = useState<string | null>(null);
   const [broken, setBroken] = useState(false);
   // a camera's file is drawn at the size it is shown, quicker than the whole; whole where it cannot be
@@ -291,4 +292,4 @@ function PhotoArea({ source, numer }: { source: Blob | string | null; numer: num
       )}
     </Box>
   );
-}
+});
