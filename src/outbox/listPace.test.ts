@@ -49,15 +49,39 @@ describe("the outbox list's pace", () => {
     expect(told).toEqual(["a", "b", "a", "b"]);
   });
 
-  it("otherwise every change in the next task", () => {
+  it("otherwise every change once the task that made it is done, with no timer", async () => {
     const a = source();
     const told: number[] = [];
     paced(a.subscribe)(() => told.push(Date.now()));
     for (let t = 0; t < 3; t++) {
       a.change();
-      vi.advanceTimersByTime(40);
+      a.change();
+      await Promise.resolve();
     }
     expect(told).toHaveLength(3);
+  });
+
+  it("what waits for the pace is told at once when send all ends", async () => {
+    const running = vi.spyOn(Outbox, "wszystkieTrwa").mockReturnValue(true);
+    const a = source();
+    const told: string[] = [];
+    paced(a.subscribe)(() => told.push("a"));
+    a.change();
+    vi.advanceTimersByTime(LIST_PACE_MS);
+    a.change();
+    vi.advanceTimersByTime(LIST_PACE_MS / 5);
+    expect(told).toEqual(["a"]);
+    running.mockReturnValue(false);
+    // the run's end is told to the outbox's listeners
+    let end!: () => void;
+    const done = new Promise<void>((resolve) => (end = resolve));
+    const { underWay } = await import("./Outbox");
+    void underWay.batch(done);
+    end();
+    await done;
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(told).toEqual(["a", "a"]);
   });
 
   it("a listener that has left is not told", () => {
