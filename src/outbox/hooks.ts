@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { photos } from "../platform/storage/photos";
 import { imports } from "../lib/importInTurn";
-import { paced } from "./listPace";
 import { Outbox, type RunningSend } from "./Outbox";
 
 
@@ -69,32 +68,6 @@ export function useSending(sciezka: string): RunningSend | undefined {
   const get = useCallback(() => Outbox.wysylanie(sciezka), [sciezka]);
   return useSyncExternalStore(Outbox.subscribe, get);
 }
-
-/** Whether this photo is being sent (not how far: `useProgress` tells that to the part that shows it). */
-export function useIsSending(sciezka: string): boolean {
-  const get = useCallback(() => Outbox.wysylanie(sciezka) !== undefined, [sciezka]);
-  return useSyncExternalStore(Outbox.subscribe, get);
-}
-
-/** How far the send of this photo has got (0..1; 0 when none is under way), for the small part that shows it. */
-export function useProgress(sciezka: string): number {
-  const [postep, setPostep] = useState(() => Outbox.wysylanie(sciezka)?.postep ?? 0);
-  useEffect(() => {
-    setPostep(Outbox.wysylanie(sciezka)?.postep ?? 0);
-    return Outbox.watchProgress(sciezka, setPostep);
-  }, [sciezka]);
-  return postep;
-}
-
-/**
- * Whether this photo is being sent (not how far: `watchProgress` tells that without a render), at
- * the pace of the outbox list's changes: for the list's rows.
- */
-export function useSendingNow(sciezka: string): boolean {
-  const get = useCallback(() => Outbox.wysylanie(sciezka) !== undefined, [sciezka]);
-  return useSyncExternalStore(subscribeAtListPace, get);
-}
-const subscribeAtListPace = paced(Outbox.subscribe);
 
 /** Whether "send all" is running. */
 export function useSendingAll(): boolean {

@@ -2,7 +2,7 @@ import { GlobalStyles } from "@mui/material";
 import { lighten, type Theme } from "@mui/material/styles";
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { memo, useEffect, useRef, useState, type ReactNode } from "react";
-import { useSendingNow } from "../../outbox/hooks";
+import { useSendingNow } from "../../outbox/sendHooks";
 import { useOutboxRow, type Pozycja } from "../../outbox/listHooks";
 import { Outbox } from "../../outbox/Outbox";
 import { colors } from "../../ui/colors";

@@ -4,7 +4,7 @@ import RefreshIcon from "@mui/icons-material/Refresh";
 import WarningAmberIcon from "@mui/icons-material/WarningAmber";
 import { memo, useEffect, useRef, useState } from "react";
 import { Sending } from "../../outbox/Sending";
-import { useIsSending, useProgress } from "../../outbox/hooks";
+import { useIsSending, useProgress } from "../../outbox/sendHooks";
 import { Outbox, type PhotoEvent } from "../../outbox/Outbox";
 import { camera, type TakenPhoto } from "../../platform/camera/camera";
 import { imageSizer } from "../../platform/photo/imageSize";

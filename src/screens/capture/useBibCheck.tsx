@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from "react";
-import { useIsSending } from "../../outbox/hooks";
+import { useIsSending } from "../../outbox/sendHooks";
 import { outboxStore, type OutboxRecord } from "../../platform/storage/outboxStore";
 import { photoDisplay } from "../../platform/photo/photoDisplay";
 import { photos } from "../../platform/storage/photos";
