@@ -1,3 +1,4 @@
+// Kept in one file: the capture service, its app and system cameras and the choice between them share one request flow and its fallbacks; split, each part would reach into the others' state.
 import { cameraChoices, longEdgeOf } from "./cameraChoices";
 import { exifTime } from "../photo/jpeg";
 import { isNoCamera, liveCamera, type LiveStream, type Shot } from "./liveCamera";

@@ -1,3 +1,4 @@
+// Kept in one file: the JPEG segment walk and the EXIF (TIFF) reader and writer share one byte layout and its offsets; split, each half would re-read the other's structures.
 /**
  * Just enough of the JPEG and EXIF (TIFF) formats to carry a photo's EXIF segment over to a
  * re-encoded copy of it: find the APP1 "Exif" segment, set its Orientation to 1 and its pixel size

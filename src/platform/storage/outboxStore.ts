@@ -1,3 +1,4 @@
+// Kept in one file: the outbox store's interface, its IndexedDB, memory and web forms and their change feed are one contract; split, each form would import the others' internals.
 import { createStore, del, promisifyRequest, set, type UseStore } from "idb-keyval";
 import { photos, WebPhotoFiles } from "./photos";
 import { service } from "../service";
