@@ -1,12 +1,15 @@
 import { GlobalStyles } from "@mui/material";
 import { lighten, type Theme } from "@mui/material/styles";
-import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
-import { memo, useEffect, useRef, useState, type ReactNode } from "react";
+import { useVirtualizer, type Range, type Virtualizer } from "@tanstack/react-virtual";
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { useSendingNow } from "../../outbox/sendHooks";
 import { useOutboxRow, type Pozycja } from "../../outbox/listHooks";
 import { Outbox } from "../../outbox/Outbox";
 import { colors } from "../../ui/colors";
 import { useHint } from "../../ui/Hint";
+import { whenIdle } from "../../ui/idle";
+import { RowWindow } from "./rowWindow";
 import { SENDS_ITSELF, useSendsItself } from "./sendsItself";
 
 /** The time a photo was taken, HH:MM:SS in the phone's time zone. */
@@ -50,13 +53,24 @@ export function OutboxRows(props: RowsProps) {
   );
 }
 
-/** The rows in view of `scroller` (and a few around them), drawn again as it scrolls. */
+/** The rows in view of `scroller` (and those made ready around them), drawn again as it scrolls. */
 function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { scroller: HTMLDivElement }) {
+  const [rows] = useState(() => new RowWindow());
+  // a change of the rows made ready in an idle moment, which the virtualiser must hear of
+  const [grown, setGrown] = useState(0);
+  const rangeExtractor = useMemo(
+    () => (range: Range) => {
+      const { start, end } = rows.cover(range.startIndex, range.endIndex, range.count, virtualizer.scrollDirection);
+      return Array.from({ length: end - start + 1 }, (_, i) => start + i);
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a new function makes the virtualiser ask again
+    [rows, grown],
+  );
   const virtualizer = useVirtualizer({
     count: sciezki.length,
     getScrollElement: () => scroller,
     estimateSize: () => 73,
-    overscan: 6,
+    rangeExtractor,
     getItemKey: (i) => sciezki[i]!,
     // a row that comes into view is placed at the size it had (or the estimate) and measured by the
     // resize observer with the frame's own layout: its mount forces no layout of its own
@@ -68,14 +82,44 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
     // compositor, drawn again at every scroll step; a row's place changes only as rows come or go
     directDomUpdatesMode: "position",
   });
-  return (
-    <div role="list" aria-label="Niewysłane zdjęcia" ref={virtualizer.containerRef} style={{ position: "relative" }}>
-      {virtualizer.getVirtualItems().map((item) => (
-        <div key={item.key} role="listitem" data-index={item.index} ref={virtualizer.measureElement} style={{ position: "absolute", top: 0, left: 0, width: "100%" }}>
-          <Wiersz sciezka={sciezki[item.index]!} onOtworz={onOtworz} onMenu={onMenu} lines={lines} />
-        </div>
-      ))}
-    </div>
+
+  // When the page is idle: rows ahead of the scroll drawn, laid out and measured, and rows far
+  // behind it let go, so that a scroll step rarely has a row to draw or a size to correct.
+  useEffect(() =>
+    whenIdle(() => {
+      const range = virtualizer.range;
+      if (!range || !rows.grow(range.startIndex, range.endIndex, sciezki.length, virtualizer.scrollDirection)) return;
+      flushSync(() => setGrown((n) => n + 1));
+      const sizes: [number, number][] = [];
+      for (let i = rows.start; i <= rows.end; i++) {
+        const key = sciezki[i]!;
+        const element = virtualizer.elementsCache.get(key);
+        if (element && !virtualizer.itemSizeCache.has(key)) sizes.push([i, Math.round(element.getBoundingClientRect().height)]);
+      }
+      for (const [i, size] of sizes) virtualizer.resizeItem(i, size);
+      // the rows' new places laid out now, not in the next frame
+      void scroller.scrollHeight;
+    }),
+  );
+
+  const items = virtualizer.getVirtualItems();
+  const first = items[0]?.index ?? 0;
+  // the rows' elements are made again only when which rows are kept changes, not at every scroll step
+  return useMemo(
+    () => (
+      <div role="list" aria-label="Niewysłane zdjęcia" ref={virtualizer.containerRef} style={{ position: "relative" }}>
+        {Array.from({ length: items.length }, (_, i) => {
+          const index = first + i;
+          return (
+            <div key={sciezki[index]} role="listitem" data-index={index} ref={virtualizer.measureElement} style={{ position: "absolute", top: 0, left: 0, width: "100%" }}>
+              <Wiersz sciezka={sciezki[index]!} onOtworz={onOtworz} onMenu={onMenu} lines={lines} />
+            </div>
+          );
+        })}
+      </div>
+    ),
+    // the rows kept: `first` and how many
+    [first, items.length, sciezki, onOtworz, onMenu, lines, virtualizer],
   );
 }
 
