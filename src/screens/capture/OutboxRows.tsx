@@ -88,7 +88,8 @@ function InView({ scroller, sciezki, onOtworz, onMenu, lines }: RowsProps & { sc
   useEffect(() =>
     whenIdle(() => {
       const range = virtualizer.range;
-      if (!range || !rows.grow(range.startIndex, range.endIndex, sciezki.length, virtualizer.scrollDirection)) return;
+      // a page covered by another waits until it is shown again
+      if (scroller.closest("[inert]") || !range || !rows.grow(range.startIndex, range.endIndex, sciezki.length, virtualizer.scrollDirection)) return;
       flushSync(() => setGrown((n) => n + 1));
       const sizes: [number, number][] = [];
       for (let i = rows.start; i <= rows.end; i++) {
