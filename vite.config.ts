@@ -8,6 +8,7 @@ import { aheadGroup, fetchAheadPlugin } from "./build/fetchAhead.ts";
 import { scheme } from "./src/ui/scheme.gen.ts";
 import { bibFilesPlugin, bibWorkerPlugin } from "./build/bibFiles.ts";
 import { workerScript } from "./build/workerScript.ts";
+import { precompressPlugin } from "./build/precompress.ts";
 
 /**
  * What the main screen's first taps open (the number dialog, the camera page, the preview) and the
@@ -95,6 +96,8 @@ export default defineConfig(() => {
           globIgnores: ["**/node_modules/**", WORKER_SCRIPT, "bib/**", "**/ort-wasm-*.wasm"],
         },
       }),
+      // the app's text files compressed once, at the highest level, for the portal to send as they are
+      precompressPlugin(),
     ],
     define,
     build: {

@@ -4,7 +4,7 @@
 // the app), over several runs. Prints the time until the first screen is drawn and every script and
 // style fetched before it (KB = 1000 bytes, gzip), and Chrome's installability check.
 // Run: npx tsx bench/app-load.ts
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -83,6 +83,11 @@ async function load(page: Page, url: string, route: Route): Promise<Load> {
 }
 
 const gzipKB = (distDir: string, path: string) => gzipSync(readFileSync(join(distDir, path.replace(/^\//, "")))).length / 1000;
+/** What the portal sends of a file to a browser that takes Brotli: the build's `.br` where there is one. */
+const sentKB = (distDir: string, path: string) => {
+  const file = join(distDir, path.replace(/^\//, ""));
+  return existsSync(`${file}.br`) ? statSync(`${file}.br`).size / 1000 : gzipKB(distDir, path);
+};
 
 async function installabilityErrors(url: string): Promise<string[]> {
   // a profile of its own: Chrome does not offer installation in an incognito-like context
@@ -139,6 +144,7 @@ export async function run(): Promise<Row[]> {
         spreadRow(`first screen drawn, cold, ${route.label}`, cold.map((l) => l.ms), "ms"),
         spreadRow(`first screen drawn, warm (service worker), ${route.label} (goal ≤ 1000)`, warm.map((l) => l.ms), "ms"),
         { name: `scripts and styles before it, ${route.label} (budget ${BUDGET_KB})`, value: Number(kb.toFixed(1)), unit: `KB gzip in ${files.length} file(s): ${files.map((f) => f.replace(/^.*\//, "")).join(", ")}` },
+        { name: `  the same as the portal sends them (the build's Brotli; gzip where it made none)`, value: Number(files.reduce((sum, f) => sum + sentKB(distDir, f), 0).toFixed(1)), unit: "KB" },
         { name: `  of them fetched after the entry arrived (a second round trip)`, value: late.length, unit: late.length ? `file(s): ${late.map((f) => f.replace(/^.*\//, "")).join(", ")}` : "files" },
       );
       if (median(warm.map((l) => l.files.length)) !== median(cold.map((l) => l.files.length))) {

@@ -1,4 +1,5 @@
 import { mkdir, writeFile } from "node:fs/promises";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startPortal } from "../src/app.ts";
@@ -20,6 +21,32 @@ describe("serving the app", () => {
     expect(index.text).toContain("<title>Dopingo</title>");
     expect((await request(app, "/assets/app.js")).text).toBe("console.log(1)");
     expect((await request(app, "/assets/missing.js")).status).toBe(404);
+  });
+
+  it("sends the build's Brotli form of a file as it is to a browser that takes Brotli, and compresses the rest itself", async () => {
+    const dir = await dist();
+    const script = `console.log("${"Wysłano nr 12 (telebim + wyniki) ".repeat(100)}")`;
+    const page = `<!doctype html><title>Dopingo</title>${"<p>Niewysłane</p>".repeat(100)}`;
+    await writeFile(join(dir, "assets", "big.js"), script);
+    await writeFile(join(dir, "index.html"), page);
+    // the build's form is told from one made here by its bytes: a marker only it carries
+    await writeFile(join(dir, "assets", "big.js.br"), brotliCompressSync(`${script}//br`));
+    await writeFile(join(dir, "index.html.br"), brotliCompressSync(`${page}<!--br-->`));
+    const { app } = await portalApp({ distDir: dir });
+    const br = { "accept-encoding": "gzip, deflate, br, zstd" };
+    const js = await request(app, "/assets/big.js", { headers: br });
+    expect([js.headers.get("content-encoding"), js.headers.get("content-type"), brotliDecompressSync(js.body).toString()]).toEqual(["br", "application/javascript; charset=utf-8", `${script}//br`]);
+    expect(js.headers.get("vary")).toMatch(/accept-encoding/i);
+    // the page itself, as "/" and by name, still checked for a new version on every load
+    for (const path of ["/", "/index.html"]) {
+      const html = await request(app, path, { headers: br });
+      expect([html.headers.get("content-encoding"), html.headers.get("cache-control"), brotliDecompressSync(html.body).toString()], path).toEqual(["br", "no-cache", `${page}<!--br-->`]);
+      expect(html.headers.get("content-type"), path).toMatch(/^text\/html/);
+    }
+    // no Brotli: the file itself, compressed by the portal
+    const gz = await request(app, "/assets/big.js", { headers: { "accept-encoding": "gzip" } });
+    expect([gz.headers.get("content-encoding"), gunzipSync(gz.body).toString()]).toEqual(["gzip", script]);
+    expect((await request(app, "/assets/big.js")).text).toBe(script);
   });
 
   it("serves the app's files cross-origin isolated (COOP/COEP), and the portal's answers without it", async () => {

@@ -42,8 +42,11 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     dotfiles: "ignore",
     // an app not built yet is the portal's to answer (the page below), not a warning of the log
     suppressWarning: true,
+    // a file's Brotli form made by the build (`.br` beside it) is sent as it is to a browser that
+    // takes Brotli; any other file or browser gets the portal's own compression
+    preCompressed: true,
     setHeaders: (reply, file) => {
-      if (/(\.html|sw\.js|\.webmanifest)$/.test(file)) reply.header("cache-control", "no-cache");
+      if (/(\.html|sw\.js|\.webmanifest)(\.br)?$/.test(file)) reply.header("cache-control", "no-cache");
       isolated(reply);
     },
   });
