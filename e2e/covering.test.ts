@@ -30,7 +30,8 @@ afterAll(async () => {
 /** A portal serving a copy of the app's build, so that a test can put out a new version of it. */
 async function portalOnCopy() {
   const dist = mkdtempSync(resolve(ROOT, ".local/e2e-copy-"));
-  cpSync(inject("distDir"), dist, { recursive: true });
+  // without the build's Brotli forms, which would still be the old version's
+  cpSync(inject("distDir"), dist, { recursive: true, filter: (source) => !source.endsWith(".br") });
   const portal = await startAppPortal({ distDir: dist });
   let version = 0;
   return {

@@ -27,7 +27,8 @@ afterAll(async () => {
 /** A copy of the built app, served by a portal of its own, that a test can deploy a new version into. */
 async function servedCopy() {
   const dir = await mkdtemp(join(tmpdir(), "dopingo-deploy-"));
-  await cp(inject("distDir"), dir, { recursive: true });
+  // without the build's Brotli forms, which would still be the old version's
+  await cp(inject("distDir"), dir, { recursive: true, filter: (source) => !source.endsWith(".br") });
   const portal = await startAppPortal({ distDir: dir });
   onTestFinished(async () => {
     await portal.close();

@@ -26,7 +26,8 @@ const TYPES: Record<string, string> = {
 export async function loadFiles(dir: string): Promise<Map<string, StaticFile>> {
   const files = new Map<string, StaticFile>();
   for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
+    // the build's Brotli forms beside the files: this server sends each file as it is
+    if (!entry.isFile() || entry.name.endsWith(".br")) continue;
     const full = join(entry.parentPath, entry.name);
     const type = TYPES[extname(entry.name).toLowerCase()];
     if (!type) throw new Error(`no content type for ${full}`);
