@@ -23,6 +23,14 @@ const AHEAD = [
   "src/platform/photo/photoDisplay.ts",
 ];
 
+/**
+ * Built into the same file as those: the outbox's count on the main screen, which the screen
+ * imports itself as it is drawn (so its own small file is not named among those fetched ahead).
+ * Imports run one at a time, so the first tap's import waits behind it; in a file of its own,
+ * found only once its small file had arrived, it took a second round trip.
+ */
+const AHEAD_GROUP = [...AHEAD, "src/outbox/liveOutbox.ts"];
+
 /** The portal's part of a site, the first folder of its API's path ("/zapisy/"): never the app's. */
 const PORTAL_FOLDER = API_PATH.slice(0, API_PATH.indexOf("/", 1) + 1);
 
@@ -112,7 +120,7 @@ export default defineConfig(() => {
       // and what is fetched ahead once the first screen is drawn in one file too, beside a small
       // file of each piece's own: a browser fetches at most 6 files at a time from a host over
       // HTTP/1.1, so that they all arrive in one round trip
-      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }, aheadGroup(AHEAD)] } } },
+      rolldownOptions: { output: { codeSplitting: { groups: [{ name: "app", tags: ["$initial" as const] }, aheadGroup(AHEAD_GROUP)] } } },
     },
     worker: { format: "es" as const, plugins: () => [bibWorkerPlugin()] },
   };
