@@ -53,7 +53,8 @@ describe(`in-app camera in ${ENGINE}`, () => {
       }, hidden);
     await hide(true);
     await expect.poll(() => cameraUse(tab)).toEqual({ calls: 1, tracks: 1, live: 0 });
-    expect(await tab.run(() => document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]')?.disabled ?? null)).toBe(true);
+    // the shutter is disabled as the page draws the stream's end, which may come a frame after the track's
+    await expect.poll(() => tab.run(() => document.querySelector<HTMLButtonElement>('button[aria-label="Zrób zdjęcie"]')?.disabled ?? null)).toBe(true);
     await hide(false);
     await viewfinderLive(tab);
     expect(await cameraUse(tab)).toEqual({ calls: 2, tracks: 2, live: 1 });
