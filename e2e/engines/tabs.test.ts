@@ -40,9 +40,16 @@ describe(`two tabs in ${ENGINE}`, () => {
     // a third tab holds the list's lock, so that both saves are made to wait and then overlap
     await holder.goto(`${portal.url}/`);
     await shown(holder, heading("Dopingo — konfiguracje"));
-    await holder.run(() => {
-      void navigator.locks.request("dopingo.configs", () => new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release)));
-    });
+    // (once the lock is granted: a save asked before it would go first and never wait)
+    await holder.run(
+      () =>
+        new Promise<void>((held) => {
+          void navigator.locks.request("dopingo.configs", () => {
+            held();
+            return new Promise<void>((release) => ((window as unknown as { release: () => void }).release = release));
+          });
+        }),
+    );
     await a.click(button("Zapisz"));
     await b.click(button("Zapisz"));
     await shown(a, button("Zapisywanie…"));
