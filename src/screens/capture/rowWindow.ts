@@ -27,11 +27,7 @@ export class RowWindow {
   cover(from: number, to: number, count: number, direction: Direction | null): { start: number; end: number } {
     if (direction) this.direction = direction;
     const need = around(from, to, count);
-    this.clamp(count);
-    if (this.end < this.start || this.end < need.start - 1 || this.start > need.end + 1) {
-      this.start = need.start;
-      this.end = need.end;
-    } else {
+    if (!this.meet(need, count)) {
       this.start = Math.min(this.start, need.start);
       this.end = Math.max(this.end, need.end);
       if (this.end - this.start + 1 > MOST) this.trim(need, count);
@@ -48,11 +44,7 @@ export class RowWindow {
     if (direction) this.direction = direction;
     const was = { start: this.start, end: this.end };
     const need = around(from, to, count);
-    this.clamp(count);
-    if (this.end < this.start || this.end < need.start - 1 || this.start > need.end + 1) {
-      this.start = need.start;
-      this.end = need.end;
-    }
+    this.meet(need, count);
     const want = this.trim(need, count);
     this.start = Math.max(want.start, Math.min(this.start, need.start) - STEP);
     this.end = Math.min(want.end, Math.max(this.end, need.end) + STEP);
@@ -68,9 +60,17 @@ export class RowWindow {
     return want;
   }
 
-  private clamp(count: number): void {
+  /**
+   * Keeps the rows kept within a list of `count`; when they neither hold nor touch `need` (none
+   * kept, or the view jumped), starts again from `need` and says so.
+   */
+  private meet(need: { start: number; end: number }, count: number): boolean {
     this.end = Math.min(this.end, count - 1);
     this.start = Math.min(this.start, Math.max(0, count - 1));
+    if (this.end >= this.start && this.end >= need.start - 1 && this.start <= need.end + 1) return false;
+    this.start = need.start;
+    this.end = need.end;
+    return true;
   }
 }
 
