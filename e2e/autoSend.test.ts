@@ -92,6 +92,15 @@ async function networkBack(context: BrowserContext): Promise<void> {
   await context.setOffline(false);
 }
 
+/** Resolves once `count` has not changed for half a second. */
+async function quiet(count: () => number): Promise<void> {
+  for (let seen = count(); ; ) {
+    await new Promise((r) => setTimeout(r, 500));
+    if (count() === seen) return;
+    seen = count();
+  }
+}
+
 /** Whether the service worker's Background Sync has the send of the waiting photos registered. */
 const syncTags = (page: Page) =>
   page.evaluate(async () => {
@@ -139,6 +148,9 @@ describe("photos sent by themselves in Chromium", () => {
       expect(tries()).toBe(first);
       await page.clock.runFor(2_000);
       await expect.poll(tries).toBeGreaterThan(first);
+      // Chromium may send a request whose connection was cut once more on a fresh one: the portal
+      // comes back only after that try too has met it down
+      await quiet(tries);
       gate.state = "up";
       // the next try comes 60 s after the last one failed, and the page learns of that failure in
       // its own time: step the clock until the try comes, then see how long it took
