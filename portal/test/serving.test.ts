@@ -21,6 +21,9 @@ describe("serving the app", () => {
     expect(index.text).toContain("<title>Dopingo</title>");
     expect((await request(app, "/assets/app.js")).text).toBe("console.log(1)");
     expect((await request(app, "/assets/missing.js")).status).toBe(404);
+    // the build's files are named by their content, kept for a year; the page and the worker looked at anew each time
+    expect((await request(app, "/assets/app.js")).headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    expect(index.headers.get("cache-control")).toBe("no-cache");
   });
 
   it("sends the build's Brotli form of a file as it is to a browser that takes Brotli, and compresses the rest itself", async () => {

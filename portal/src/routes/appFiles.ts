@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { FastifyPluginAsync, FastifyReply } from "fastify";
 import fastifyStatic from "@fastify/static";
 import { API_PATH } from "../../../contract/wire.ts";
@@ -33,6 +33,8 @@ function isolated(reply: FastifyReply) {
  * so a build made while the portal runs is served on the next one.
  */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distDir, appPath }) => {
+  // the build names every file in assets/ by a hash of its content: a new version is a new name
+  const hashed = join(distDir, "assets") + sep;
   await app.register(fastifyStatic, {
     root: distDir,
     prefix: appPath,
@@ -47,6 +49,7 @@ export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (app, { distD
     preCompressed: true,
     setHeaders: (reply, file) => {
       if (/(\.html|sw\.js|\.webmanifest)(\.br)?$/.test(file)) reply.header("cache-control", "no-cache");
+      else if (file.startsWith(hashed)) reply.header("cache-control", "public, max-age=31536000, immutable");
       isolated(reply);
     },
   });
