@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchBrowser } from "../testing/browser";
 import { drawJpeg } from "../testing/capture/media";
 import { back, NAME, openApp, photograph, sendButton, toast } from "./outbox/app";
+import { PortalSwitch } from "./autosend/gate";
 import { Gate } from "./outbox/gate";
 import { startAppPortal } from "./support/app";
 import { ROOT } from "./support/globalSetup";
@@ -166,15 +167,15 @@ describe("the prompt for a new version", () => {
 describe("toasts", () => {
   it.each(SIZES)("at %i×%i Wysłano 0 z 2 covers no control, and WYŚLIJ WSZYSTKIE takes a tap while it shows", async (width, height, insets) => {
     const site = await portalOnCopy();
+    // the uploads find no server (their connection cut at a switch in front of the portal: a route
+    // in the page misses now and then an upload from a page its service worker controls)
+    const gate = await new PortalSwitch(site.portal.url).listen();
+    gate.state = "down";
+    const uploads = () => gate.uploads.length;
     // the page's clock, so that the toast can be held on screen while it is measured
-    const { context, page } = await openApp(browser, site.portal.url, { context: await phone(width, height, site.portal.url), clock: true });
+    const { context, page } = await openApp(browser, gate.url, { context: await phone(width, height, gate.url), clock: true });
     try {
       await emulateSafeArea(page, insets);
-      let uploads = 0;
-      await page.route("**/upload.php", (route) => {
-        uploads++;
-        return route.abort();
-      });
       for (const numer of [51, 52]) {
         await photograph(page, numer, photo);
         await sendButton(page).tap();
@@ -198,13 +199,14 @@ describe("toasts", () => {
       expect(await outsideSafeArea(page, insets, { scrolled: false })).toEqual([]);
 
       // a tap on the button while the toast shows sends again (the first try of the next round)
-      const before = uploads;
+      const before = uploads();
       const b = (await sendAll.boundingBox())!;
       await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-      await expect.poll(() => uploads).toBeGreaterThan(before);
+      await expect.poll(uploads).toBeGreaterThan(before);
       expect(await toast(page, "Wysłano 0 z 2").count()).toBe(1);
     } finally {
       await context.close();
+      await gate.close();
       await site.close();
     }
   });
