@@ -98,7 +98,7 @@ export default defineConfig(() => {
           cleanupOutdatedCaches: true,
           // the first install takes over the page that installed it; an update waits for "Odśwież";
           // the photos that wait for the network are sent by Background Sync
-          importScripts: ["sw-first-install.js", WORKER_SCRIPT],
+          importScripts: ["sw-first-install.js", "sw-routes.js", WORKER_SCRIPT],
           // the auto-send script: imported by the service worker itself, which keeps it with its own script;
           // the bib reader's files (bib/: its wasm and models): fetched only when it is prepared, into a cache of their own
           globIgnores: ["**/node_modules/**", WORKER_SCRIPT, "bib/**", "**/ort-wasm-*.wasm"],

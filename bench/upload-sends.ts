@@ -1,7 +1,8 @@
 // The app's sends as the user meets them, in the built app, beside curl posting the same bytes to the
 // same reference portal in the same run, at 1× and 4× CPU (DevTools' throttling of the page's thread):
 // - one photo: the tap on "WYŚLIJ" in its preview → the success toast drawn, a quick series of photos
-//   opened one after another from the list; and the toast's delay after the portal's reply;
+//   opened one after another from the list, and photos sent with the service worker stopped (as the
+//   browser stops it after some 30 s without a request); and the toast's delay after the portal's reply;
 // - "WYŚLIJ WSZYSTKIE" of many photos of 1 MB: the tap → "Wysłano N z N" drawn, against the same
 //   number of sequential curl uploads.
 // The browser runs with a profile on disk, as a phone's does, so the photos are files.
@@ -29,6 +30,7 @@ const PREF = 111;
 const PHOTO_BYTES = 1_000_000;
 const SERIES = 15;
 const QUICK = 8;
+const IDLE = 9;
 const SEND_ALL = Number(process.env.DOPINGO_BENCH_SEND_ALL ?? 500);
 const RATES = (process.env.DOPINGO_BENCH_CPU ?? "1,4").split(",").map(Number);
 
@@ -189,13 +191,14 @@ export async function run(): Promise<Row[]> {
     await page.getByRole("heading", { name: "Bieg Testowy" }).waitFor();
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     const cdp: CDPSession = await browser.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
     let tag = 0;
 
     for (const rate of RATES) {
       // one photo at a time: tap "WYŚLIJ" in its preview → the success toast; alone (the toast before
       // it gone), then in a quick series (the next photo opened as soon as the list is back)
       await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-      const series = await storePhotos(page, tag, 1 + SERIES + QUICK);
+      const series = await storePhotos(page, tag, 1 + SERIES + QUICK + IDLE);
       const curlBodies = await Promise.all(series.map((p, i) => bodyFile(dir, 1_000_000 + tag + i, p.numer)));
       tag += series.length;
       await openList(page, series.length);
@@ -204,10 +207,13 @@ export async function run(): Promise<Row[]> {
       const replyToToast: number[] = [];
       const quickReplyToToast: number[] = [];
       const curlMs: number[] = [];
+      const idleTapToToast: number[] = [];
+      const idleCurlMs: number[] = [];
       let listBack = Date.now();
       for (let i = 0; i < series.length; i++) {
         const { numer } = series[i]!;
-        const quick = i > SERIES;
+        const idle = i > SERIES + QUICK;
+        const quick = i > SERIES && !idle;
         if (!quick) await page.waitForFunction(() => document.querySelector('[role="status"]') === null, undefined, { timeout: 60_000 });
         // the app takes a tap within 300 ms of a page opening or closing for the second of a double tap
         await new Promise((r) => setTimeout(r, Math.max(0, listBack + 350 - Date.now())));
@@ -217,6 +223,7 @@ export async function run(): Promise<Row[]> {
         const replies = await page.evaluate(() => (window as unknown as { __replies: number[] }).__replies.length);
         const drawn = toastDrawn(page, new RegExp(`^Wysłano nr ${numer} \\(telebim \\+ wyniki\\)$`));
         drawn.catch(() => undefined);
+        if (idle) await cdp.send("ServiceWorker.stopAllWorkers");
         const t0 = await clickInPage(page, /^(WYŚLIJ|WYŚLIJ MIMO TO)$/);
         const t1 = await drawn;
         const reply = await page.evaluate((n) => (window as unknown as { __replies: number[] }).__replies[n]!, replies);
@@ -225,7 +232,10 @@ export async function run(): Promise<Row[]> {
         // the first one warms every path up
         if (i === 0) await curl(portal.url, curlBodies[i]!);
         else if (quick) quickReplyToToast.push(t1 - reply);
-        else {
+        else if (idle) {
+          idleTapToToast.push(t1 - t0);
+          idleCurlMs.push(await curl(portal.url, curlBodies[i]!));
+        } else {
           tapToToast.push(t1 - t0);
           replyToToast.push(t1 - reply);
           curlMs.push(await curl(portal.url, curlBodies[i]!));
@@ -240,6 +250,8 @@ export async function run(): Promise<Row[]> {
         { name: `one photo, CPU ×${rate}: app − curl, medians (goal ≤ ${goal})`, value: Number((a - c).toFixed(1)), unit: "ms" },
         spreadRow(`one photo, CPU ×${rate}: portal's reply → success toast drawn (goal ≤ 100)`, replyToToast, "ms", 1),
         spreadRow(`one photo, CPU ×${rate}: reply → toast, photos sent in a quick series (goal ≤ 100)`, quickReplyToToast, "ms", 1),
+        spreadRow(`one photo, CPU ×${rate}, the service worker stopped (as after 30 s idle): tap → toast`, idleTapToToast, "ms", 1),
+        { name: `one photo, CPU ×${rate}, the service worker stopped: app − curl, medians (goal ≤ ${goal})`, value: Number((median(idleTapToToast) - median(idleCurlMs)).toFixed(1)), unit: "ms" },
       );
 
       // "WYŚLIJ WSZYSTKIE"

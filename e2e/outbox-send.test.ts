@@ -1,6 +1,7 @@
 // Sending from the outbox in Chromium against the reference portal: a reload in the middle of a send
 // loses nothing and counts the send as tried; "WYŚLIJ WSZYSTKIE" waits when the portal says to wait
-// (its "limit" refusal with Retry-After, read by the browser as the portal sends it) and goes on by itself.
+// (its "limit" refusal with Retry-After, read by the browser as the portal sends it) and goes on by itself;
+// an upload passes the service worker by.
 import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Browser, Page } from "playwright-core";
@@ -70,6 +71,32 @@ it("a reload in the middle of a send: the photo stays in the outbox, counted as 
   } finally {
     await context.close();
     await gate.close();
+    await portal.close();
+  }
+});
+
+it("an upload from a page the service worker controls goes straight to the network, also when the idle worker has been stopped", async () => {
+  const portal = await startAppPortal();
+  const { context, page, errors } = await openApp(browser, portal.url);
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("ServiceWorker.enable");
+    await photograph(page, 42, small);
+    // as after half a minute without a request: the browser has stopped the idle worker
+    await cdp.send("ServiceWorker.stopAllWorkers");
+    // room for the upload's timing entry (the page's buffer holds 250, the app's files among them)
+    await page.evaluate(() => performance.clearResourceTimings());
+    await sendButton(page).click();
+    await toast(page, "Wysłano nr 42 (telebim + wyniki)").waitFor();
+    const upload = await page.evaluate((path) => {
+      const entry = performance.getEntriesByType("resource").find((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+      return { controlled: navigator.serviceWorker.controller !== null, source: entry?.workerMatchedSourceType };
+    }, UPLOAD_PATH);
+    expect(upload).toEqual({ controlled: true, source: "network" });
+    expect(readPhotos(portal.dataDir, ID).map((p) => Number(p.numer))).toEqual([42]);
+    expect(unexpectedErrors(errors)).toEqual([]);
+  } finally {
+    await context.close();
     await portal.close();
   }
 });
