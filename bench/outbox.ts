@@ -212,11 +212,16 @@ export async function run(): Promise<Row[]> {
 
     const opens: number[] = [];
     let scroll: Awaited<ReturnType<typeof scrollFrames>> | undefined;
+    // opened and left by taps, as on a phone: a mouse left over the list, as a click leaves it, has
+    // Chromium hit-test the page at every scroll step, which no phone does (and the plain page
+    // below has no mouse over it)
     for (let i = 0; i < ROUNDS; i++) {
       const button = page.getByRole("button", { name: `Niewysłane: ${PHOTOS}` });
       await button.waitFor();
+      // the app takes a tap within 300 ms of a page opening or closing for the second of a double tap
+      await page.waitForTimeout(350);
       const tapped = await page.evaluate(() => performance.now());
-      await button.click();
+      await button.tap();
       // the first row drawn: the page's code has come, and the list has read the outbox
       const firstRow = await page.evaluate(async () => {
         for (;;) {
@@ -226,7 +231,8 @@ export async function run(): Promise<Row[]> {
       });
       opens.push(firstRow - tapped);
       if (i === ROUNDS - 1) scroll = await scrollFrames(page, cdp, SPEED);
-      await page.getByRole("button", { name: "Wstecz" }).click();
+      await page.waitForTimeout(350);
+      await page.getByRole("button", { name: "Wstecz" }).tap();
       await page.getByRole("heading", { name: "Bieg Testowy" }).waitFor();
     }
     // for reference, in the same sitting: the same strokes over a plain page of 500 such rows (no script)
