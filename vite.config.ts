@@ -97,7 +97,8 @@ export default defineConfig(() => {
           navigateFallbackDenylist: [new RegExp(PORTAL_FOLDER)],
           cleanupOutdatedCaches: true,
           // the first install takes over the page that installed it; an update waits for "Odśwież";
-          // the photos that wait for the network are sent by Background Sync
+          // every POST (the uploads) goes straight to the network; the photos that wait for the
+          // network are sent by Background Sync
           importScripts: ["sw-first-install.js", "sw-routes.js", WORKER_SCRIPT],
           // the auto-send script: imported by the service worker itself, which keeps it with its own script;
           // the bib reader's files (bib/: its wasm and models): fetched only when it is prepared, into a cache of their own

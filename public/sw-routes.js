@@ -5,6 +5,6 @@
 // requests to its fetch handler, which lets them pass as ever.
 self.addEventListener("install", (event) => {
   if (typeof event.addRoutes !== "function") return;
-  // rules this browser does not take leave the worker as it was, never its install failed
+  // a rule this browser does not take leaves the worker as it was: it never fails the install
   event.waitUntil(event.addRoutes({ condition: { requestMethod: "POST" }, source: "network" }).catch(() => undefined));
 });
